@@ -1,0 +1,139 @@
+// The wire between the rider app and the operator server, typed once for both sides.
+
+/** Paths under the server's origin. `apiUrl` and `apiGroupUrl` end with their own separator. */
+export const API_RIDER_PATH = "/api/rider/";
+export const API_GROUP_PATH = "/api/group/";
+
+/** The message with which the server refuses a sign-in key it no longer accepts. */
+export const TOKEN_REJECTED = "token salah";
+
+/**
+ * Form endpoints of the main API (`apiUrl` + endpoint) with their body fields in the order the
+ * app encodes them. The server reads the same names.
+ */
+export const riderEndpoints = {
+  // sign-in state and profile
+  loginRider: ["email", "password", "device_id"],
+  updateDeviceID: ["token", "device_id"],
+  profileRider: ["token"],
+  logoutRider: ["token"],
+  // rider operations
+  verifyUser: ["email", "code"],
+  forgotPasswordRider: ["email"],
+  historyChat: ["token"],
+  getTotalUnread: ["token"],
+  getRead: ["token"],
+  sendChat: ["token", "message"],
+  historyOrder: ["token", "status"],
+  updateLoc: ["token", "latlon"],
+  passwordGroup: ["token", "password"],
+  versionRider: ["version"],
+  doWithdraw: ["token", "jumlah"],
+  updatePasswordRider: ["token", "password_old", "password_new"],
+  updateRider: ["token", "bill_no", "bill_name", "bank_name"],
+  siapKerja: ["token"],
+  checkIsOrder: ["token"],
+  checkIdNota: ["token", "id_nota"],
+  getVwallet: ["token"],
+  // orders
+  listOrderNear: ["token", "latlon"],
+  takeOrder: ["token", "type", "id_nota"],
+  pickupOrder: ["token", "type", "id_nota"],
+  deliverOrder: ["token", "type", "id_nota", "received_by"],
+  detailVcorp: ["token", "id_nota"],
+  pickupOrderVcorp: ["token", "id_nota_detail"],
+  failedOrderVcorp: ["token", "id_nota_detail", "order_desc", "last_order"],
+  deliverOrderVcorp: ["token", "id_nota_detail", "order_desc", "last_order"],
+} as const satisfies Record<string, readonly string[]>;
+
+export type RiderEndpoint = keyof typeof riderEndpoints;
+export type RiderFields<E extends RiderEndpoint> = (typeof riderEndpoints)[E][number];
+/** A request body of a form endpoint as the server receives it: every field a text. */
+export type RiderBody<E extends RiderEndpoint> = { [F in RiderFields<E>]: string };
+
+/** Scripts of the network-group API (`apiGroupUrl` + script), JSON bodies. */
+export const groupEndpoints = {
+  "api_grup_rider.php": ["id", "token"],
+  "api_vwallet.php": ["id", "token"],
+} as const satisfies Record<string, readonly string[]>;
+export type GroupEndpoint = keyof typeof groupEndpoints;
+
+/** Paths on the operator's web host. */
+export const webPaths = {
+  listBank: "db/listBank",
+  qrcode: "qrcode.php",
+  privacy: "privacy.php",
+  terms: "terms.php",
+} as const;
+
+/** The reply record of every form endpoint. */
+export interface ApiReply {
+  status: boolean;
+  message: string;
+  [field: string]: unknown;
+}
+
+export interface LoginReply extends ApiReply {
+  token?: string;
+}
+
+/** What the profile endpoint describes of a rider. */
+export interface ProfileFields {
+  id_rider: string;
+  name: string;
+  nompol: string;
+  motor: string;
+  pasfoto: string;
+  is_ready: number | string | boolean;
+  bank_name: string;
+  bill_name: string;
+  bill_no: string;
+}
+export type ProfileReply = ApiReply & Partial<ProfileFields>;
+
+export interface VersionReply extends ApiReply {
+  version?: string;
+  force_update?: string | number;
+}
+
+/** `config.json`, read by the app at start beside its `index.html`. */
+export interface AppConfig {
+  apiUrl: string;
+  apiGroupUrl: string;
+  webHost: string;
+  mapsApiKey: string;
+  pushSenderId: string;
+  trackerId: string;
+  vaPrefix: string;
+  storePackageId: string;
+  requestTimeoutMs: number;
+}
+
+export const configKeys = [
+  "apiUrl",
+  "apiGroupUrl",
+  "webHost",
+  "mapsApiKey",
+  "pushSenderId",
+  "trackerId",
+  "vaPrefix",
+  "storePackageId",
+  "requestTimeoutMs",
+] as const satisfies readonly (keyof AppConfig)[];
+
+/** The configuration a server hands to the app it serves, all addresses under `origin`. */
+export function configFor(origin: string, extra: Partial<AppConfig> = {}): AppConfig {
+  const base = origin.replace(/\/+$/, "");
+  return {
+    apiUrl: base + API_RIDER_PATH,
+    apiGroupUrl: base + API_GROUP_PATH,
+    webHost: `${base}/`,
+    mapsApiKey: "",
+    pushSenderId: "",
+    trackerId: "",
+    vaPrefix: "",
+    storePackageId: "id.rider.app",
+    requestTimeoutMs: 60000,
+    ...extra,
+  };
+}
