@@ -1,0 +1,37 @@
+import "@ionic/vue/css/core.css";
+import "@ionic/vue/css/structure.css";
+import "./theme.css";
+import { IonicVue } from "@ionic/vue";
+import { createApp } from "vue";
+import App from "./App.vue";
+import { loadConfig } from "./app/config";
+import { APP_CONTEXT } from "./app/context";
+import { startApp } from "./app/startup";
+import { createPlatform } from "./platform";
+import { registerScreens } from "./screens";
+import { StoredValues } from "./services/stored";
+
+async function boot(): Promise<void> {
+  const config = await loadConfig();
+  const { platform, device } = await createPlatform();
+  const stored = await StoredValues.load(platform.storage, platform.logger);
+  const ctx = startApp({
+    platform,
+    config,
+    stored,
+    registerScreens,
+    onMove: device ? (address) => history.replaceState(null, "", `#${address}`) : undefined,
+  });
+  const app = createApp(App);
+  app.use(IonicVue, { mode: "md", innerHTMLTemplatesEnabled: true, hardwareBackButton: true });
+  app.provide(APP_CONTEXT, ctx);
+  app.mount("#app");
+  document.getElementById("boot")?.remove();
+}
+
+boot().catch((err: unknown) => {
+  const boot = document.getElementById("boot");
+  if (boot)
+    boot.textContent = `Aplikasi tidak dapat dimulai: ${err instanceof Error ? err.message : String(err)}`;
+  console.error(err);
+});

@@ -1,0 +1,29 @@
+import { computed } from "vue";
+import type { ScreenController } from "../../app/navigator";
+import type { AppContext } from "../../app/startup";
+
+/** The home screen: the rider's card. */
+export class MenuCtrl implements ScreenController {
+  /** The QR image of the rider's full identifier, drawn by the web host. */
+  readonly qrUrl = computed(
+    () =>
+      `${this.ctx.config.webHost}qrcode.php?id=${encodeURIComponent(this.ctx.state.profileRider.id_rider ?? "")}`,
+  );
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {
+    this.ctx.nav.clearHistory();
+    this.ctx.user.cek().catch(() => {});
+    this.ctx.state.cekMessageUnread?.();
+  }
+}
+
+/** The signed-in app shell: content, GPS banner, footer. */
+export class AppCtrl {
+  constructor(private readonly ctx: AppContext) {}
+
+  promptlocation(): void {
+    void this.ctx.platform.locationSettings.openSettings();
+  }
+}

@@ -1,0 +1,10 @@
+import type { Navigator } from "../app/navigator";
+import type { AppContext } from "../app/startup";
+import { MenuCtrl } from "./account/menu";
+import { LoginController } from "./pre-app/login";
+
+/** Registers the controllers of the screens built so far; the others show a placeholder. */
+export function registerScreens(nav: Navigator, ctx: AppContext): void {
+  nav.register("pre-app.login", () => new LoginController(ctx));
+  nav.register("app.menu", () => new MenuCtrl(ctx));
+}

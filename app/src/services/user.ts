@@ -1,0 +1,203 @@
+import type { ApiReply, AppConfig, ProfileReply, RiderEndpoint, VersionReply } from "@rider/contract";
+import type { AppState } from "../app/state";
+import type { Logger, SystemOpener, Ui } from "../platform/ports";
+import {
+  decide,
+  type FetchOperation,
+  type FormOperation,
+  type GroupOperation,
+  userOperations as ops,
+  rejectsKey,
+  requestRecord,
+} from "./operations";
+import { numberText } from "./serialize";
+import type { ForcedSignOut } from "./signout";
+import { STORAGE_KEYS, type StoredValues } from "./stored";
+import { type ApiClient, noAnswer } from "./transport";
+
+/** Profile record as kept in `AppState`: the profile reply plus the display form of the id. */
+export type ProfileRecord = Partial<ProfileReply> & { id_rider_formated?: string };
+
+/** "R12345678901" → "R123-4567-8901"; the first run of eleven digits after the first character. */
+export function formatRiderId(id: string): string {
+  if (id.length === 0) return id;
+  const rest = id.slice(1);
+  const match = /\d{11}/.exec(rest);
+  if (!match) return id;
+  const d = match[0];
+  const shaped = `${d.slice(0, 3)}-${d.slice(3, 7)}-${d.slice(7)}`;
+  return id[0] + rest.slice(0, match.index) + shaped + rest.slice(match.index + 11);
+}
+
+/** The profile's `is_ready` as the ready-to-work state: 1, "1" and true are ready. */
+export function isReady(value: unknown): boolean {
+  return value === 1 || value === "1" || value === true;
+}
+
+export interface VersionAnswer extends VersionReply {
+  version_lama: string;
+}
+
+export interface RiderServiceDeps {
+  api: ApiClient;
+  stored: StoredValues;
+  state: AppState;
+  ui: Ui;
+  signOut: ForcedSignOut;
+  config: AppConfig;
+  logger: Logger;
+  opener: SystemOpener;
+}
+
+/** The rider service: sign-in state, profile check, and the rider's operations on the server. */
+export class RiderService {
+  private key: string;
+  private idNotaVcorp: string;
+
+  constructor(private readonly deps: RiderServiceDeps) {
+    this.key = deps.stored.get(STORAGE_KEYS.riderKey) ?? "";
+    this.idNotaVcorp = deps.stored.get(STORAGE_KEYS.vcorpIdNota) ?? "";
+  }
+
+  /** Platform ready: the `key` header takes the stored key for the rest of the process; then the profile check. */
+  onPlatformReady(): void {
+    this.deps.api.defaultHeaders.key = this.key;
+    this.cek().catch(() => {});
+  }
+
+  // ---- sign-in state -------------------------------------------------------------------
+
+  getKey(): string {
+    return this.key;
+  }
+
+  isLoginLocal(): boolean {
+    return this.key !== "";
+  }
+
+  changeKey(key: string): void {
+    this.key = key;
+    this.deps.stored.set(STORAGE_KEYS.riderKey, key);
+  }
+
+  setLanguage(language: string): void {
+    this.deps.stored.set(STORAGE_KEYS.language, language);
+  }
+
+  cekLanguage(): Promise<"english" | "indonesia"> {
+    return Promise.resolve(
+      this.deps.stored.get(STORAGE_KEYS.language) === "english" ? "english" : "indonesia",
+    );
+  }
+
+  setIdnotavcorp(id: string): void {
+    this.idNotaVcorp = id;
+    this.deps.stored.set(STORAGE_KEYS.vcorpIdNota, id);
+  }
+
+  getIdnotavcorp(): string {
+    return this.idNotaVcorp;
+  }
+
+  async login(email: string, password: string): Promise<true> {
+    this.deps.logger.info("sign-in attempt", email);
+    const reply = await this.post(ops.login, { email, password, device_id: this.deps.state.getRegId });
+    if (reply.status !== true) throw reply.message;
+    this.changeKey(typeof reply.token === "string" ? reply.token : "");
+    this.cek().catch(() => {});
+    return true;
+  }
+
+  updateDeviceId(): Promise<true> {
+    return this.run(ops.updateDeviceId, {
+      token: this.key,
+      device_id: this.deps.state.getRegId,
+    }) as Promise<true>;
+  }
+
+  async cek(): Promise<ProfileReply> {
+    if (this.key === "") return { status: false } as ProfileReply;
+    const reply = (await this.post(ops.cek, { token: this.key })) as ProfileReply;
+    if (reply.status !== true) {
+      if (rejectsKey(ops.cek.token, reply)) this.deps.signOut.forceLogout();
+      else this.deps.signOut.forcelogout_dua(String(reply.message ?? ""));
+      return noAnswer();
+    }
+    this.updateDeviceId().catch(() => {});
+    const { state } = this.deps;
+    const profile: ProfileRecord = { ...reply };
+    profile.id_rider_formated = formatRiderId(String(reply.id_rider ?? ""));
+    state.profileRider = profile;
+    state.workStat.readyToWork = isReady(reply.is_ready);
+    if (typeof reply.message === "string" && reply.message !== "") {
+      void this.deps.ui.alert({ title: "Informasi", message: reply.message, buttons: [{ text: "OK" }] });
+    }
+    return reply;
+  }
+
+  async logout(): Promise<true> {
+    let reply: ApiReply;
+    try {
+      reply = await this.post(ops.logout, { token: this.key });
+    } catch {
+      // Without a connection the phone still forgets the key.
+      this.changeKey("");
+      return true;
+    }
+    if (rejectsKey(ops.logout.token, reply)) {
+      this.deps.signOut.forceLogout();
+      return noAnswer();
+    }
+    this.changeKey("");
+    if (reply.status === true) return true;
+    throw reply.message;
+  }
+
+  // ---- rider operations ------------------------------------------------------------------
+
+  async checkVersion(): Promise<VersionAnswer> {
+    const version = this.deps.state.wordlanguage.versi;
+    const reply = (await this.run(ops.checkVersion, { version })) as VersionReply;
+    return { ...reply, version_lama: version };
+  }
+
+  updateLocation(token: string, lat: number, long: number): Promise<true> {
+    const latlon = `${numberText(lat)},${numberText(long)}`;
+    return this.run(ops.updateLocation, { token, latlon }) as Promise<true>;
+  }
+
+  getTotalUnread(): Promise<ApiReply> {
+    return this.run(ops.getTotalUnread, { token: this.key }) as Promise<ApiReply>;
+  }
+
+  // ---- the request conventions -------------------------------------------------------------
+
+  private post(op: FormOperation, values: Record<string, unknown>): Promise<ApiReply> {
+    return this.deps.api.postForm(this.address(op.endpoint), requestRecord(op.endpoint, values));
+  }
+
+  private address(endpoint: RiderEndpoint): string {
+    return this.deps.config.apiUrl + endpoint;
+  }
+
+  /** Runs a table-driven operation: request, then the answer its pattern and token rule give. */
+  protected async run(
+    op: FormOperation | GroupOperation | FetchOperation,
+    values: Record<string, unknown>,
+  ): Promise<unknown> {
+    if (op.kind !== "form") throw new Error("group and fetch operations are sent by their own methods");
+    const reply = await this.post(op, values);
+    const decision = decide(op, reply);
+    switch (decision.kind) {
+      case "success":
+        return decision.value;
+      case "failure":
+        throw decision.reason;
+      case "sign-out":
+        this.deps.signOut.forceLogout();
+        return noAnswer();
+      case "no-answer":
+        return noAnswer();
+    }
+  }
+}
