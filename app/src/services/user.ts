@@ -47,7 +47,11 @@ export interface RiderServiceDeps {
   config: AppConfig;
   logger: Logger;
   opener: SystemOpener;
+  /** The phone's clock; the real one when absent. */
+  clock?: () => Date;
 }
+
+export const VWALLET_ERROR = "Kesalahan pengambilan credit user";
 
 /** The rider service: sign-in state, profile check, and the rider's operations on the server. */
 export class RiderService {
@@ -170,10 +174,132 @@ export class RiderService {
     return this.run(ops.getTotalUnread, { token: this.key }) as Promise<ApiReply>;
   }
 
+  /** The greeting for the hour of the phone's clock, from the active word table. */
+  getWord(): string {
+    const hour = this.now().getHours();
+    const { ucapan } = this.deps.state.wordlanguage;
+    if (hour >= 4 && hour <= 11) return ucapan.pagi;
+    if (hour >= 12 && hour <= 15) return ucapan.siang;
+    if (hour >= 16 && hour <= 19) return ucapan.sore;
+    return ucapan.malam;
+  }
+
+  verification(verificationData: { email: string; code: string }): Promise<true> {
+    return this.run(ops.verification, verificationData) as Promise<true>;
+  }
+
+  forgetPassword(email: string): Promise<true> {
+    return this.run(ops.forgetPassword, { email }) as Promise<true>;
+  }
+
+  getHistoryChat(): Promise<unknown> {
+    return this.run(ops.getHistoryChat, { token: this.key });
+  }
+
+  getRead(): Promise<ApiReply> {
+    return this.run(ops.getRead, { token: this.key }) as Promise<ApiReply>;
+  }
+
+  sendChat(msg: string): Promise<true> {
+    return this.run(ops.sendChat, { token: this.key, message: msg }) as Promise<true>;
+  }
+
+  getHistoryOrder(status: unknown): Promise<unknown> {
+    return this.run(ops.getHistoryOrder, { token: this.key, status });
+  }
+
+  checkPasswordGroup(pass: string): Promise<ApiReply> {
+    return this.run(ops.checkPasswordGroup, { token: this.key, password: pass }) as Promise<ApiReply>;
+  }
+
+  /** Succeeds with the reply (`content` read by the caller); fails with the whole reply. */
+  doWithdraw(jumlah: unknown): Promise<ApiReply> {
+    return this.run(ops.doWithdraw, { token: this.key, jumlah }) as Promise<ApiReply>;
+  }
+
+  updatePasswordRider(pass_old: string, pass_new: string): Promise<ApiReply> {
+    return this.run(ops.updatePasswordRider, {
+      token: this.key,
+      password_old: pass_old,
+      password_new: pass_new,
+    }) as Promise<ApiReply>;
+  }
+
+  updatebankAccount(bank_name: string, bill_no: string, bill_name: string): Promise<ApiReply> {
+    return this.run(ops.updatebankAccount, {
+      token: this.key,
+      bill_no,
+      bill_name,
+      bank_name,
+    }) as Promise<ApiReply>;
+  }
+
+  cekStatusKerja(): Promise<ApiReply> {
+    return this.run(ops.cekStatusKerja, { token: this.key }) as Promise<ApiReply>;
+  }
+
+  statusOrder(): Promise<ApiReply> {
+    return this.run(ops.statusOrder, { token: this.key }) as Promise<ApiReply>;
+  }
+
+  getCurrentOrder(): Promise<ApiReply> {
+    return this.run(ops.getCurrentOrder, {
+      token: this.key,
+      id_nota: this.deps.state.idNota,
+    }) as Promise<ApiReply>;
+  }
+
+  /** The credit balance reply, or the server's message text in its place when refused. */
+  async apiCreditRider(): Promise<ApiReply | string> {
+    const reply = await this.post(ops.apiCreditRider, { token: this.key });
+    return reply.status === true ? reply : String(reply.message);
+  }
+
+  /** The network statement, handed over whole. */
+  apiGrupRider(): Promise<unknown> {
+    return this.postGroup(ops.apiGrupRider.script);
+  }
+
+  /** The wallet record `content` when `errcode` is "OK", otherwise a fixed text. */
+  async apiVwallet(): Promise<Record<string, unknown> | string> {
+    const reply = (await this.postGroup(ops.apiVwallet.script)) as
+      | { errcode?: unknown; content?: unknown }
+      | undefined;
+    if (reply && reply.errcode === "OK") return reply.content as Record<string, unknown>;
+    return VWALLET_ERROR;
+  }
+
+  /** The bank list from the web host, handed over whole. */
+  async getBank(): Promise<unknown> {
+    return this.deps.api.get(this.deps.config.webHost + ops.getBank.path);
+  }
+
+  /**
+   * Hands the network list address of a period to the phone's system. The key and the
+   * period are each encoded as one path segment, so a period text cannot change the path.
+   */
+  apiDownloadNetlist(periode: string): Promise<true> {
+    const url = `${this.deps.config.apiUrl}downloadCSV/${encodeURIComponent(this.key)}/${encodeURIComponent(periode)}`;
+    this.deps.opener.openUrl(url);
+    return Promise.resolve(true);
+  }
+
   // ---- the request conventions -------------------------------------------------------------
 
   private post(op: FormOperation, values: Record<string, unknown>): Promise<ApiReply> {
     return this.deps.api.postForm(this.address(op.endpoint), requestRecord(op.endpoint, values));
+  }
+
+  private postGroup(script: GroupOperation["script"]): Promise<unknown> {
+    const { profileRider } = this.deps.state;
+    return this.deps.api.postJson(this.deps.config.apiGroupUrl + script, {
+      id: profileRider.id_rider,
+      token: this.key,
+    });
+  }
+
+  private now(): Date {
+    return this.deps.clock ? this.deps.clock() : new Date();
   }
 
   private address(endpoint: RiderEndpoint): string {

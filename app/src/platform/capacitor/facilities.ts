@@ -1,0 +1,98 @@
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Geolocation } from "@capacitor/geolocation";
+import { Keyboard } from "@capacitor/keyboard";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { StatusBar, Style } from "@capacitor/status-bar";
+import { AndroidSettings, IOSSettings, NativeSettings } from "capacitor-native-settings";
+import { documentReady } from "../document-ready";
+import type {
+  AppLifecycle,
+  BackgroundLocation,
+  BackgroundLocationOptions,
+  LocationSettings,
+  Logger,
+  Shell,
+  SystemOpener,
+} from "../ports";
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ConsoleLogger implements Logger {
+  info(...parts: unknown[]): void {
+    console.info(...parts);
+  }
+}
+
+/** The Capacitor bridge is in place before any page script runs, so ready = document ready. */
+export class CapacitorLifecycle implements AppLifecycle {
+  constructor(private readonly logger: Logger) {}
+
+  ready(): Promise<void> {
+    return documentReady();
+  }
+
+  exit(): void {
+    App.exitApp().catch((err: unknown) => this.logger.info("exit failed", reason(err)));
+  }
+}
+
+export class CapacitorOpener implements SystemOpener {
+  constructor(private readonly logger: Logger) {}
+
+  openUrl(url: string): void {
+    AppLauncher.openUrl({ url }).catch((err: unknown) =>
+      this.logger.info("open url failed", url, reason(err)),
+    );
+  }
+}
+
+export class CapacitorLocationSettings implements LocationSettings {
+  /** The permission check rejects while the phone's location service is switched off. */
+  isEnabled(): Promise<boolean> {
+    return Geolocation.checkPermissions().then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async openSettings(): Promise<void> {
+    await NativeSettings.open({
+      optionAndroid: AndroidSettings.Location,
+      optionIOS: IOSSettings.LocationServices,
+    });
+  }
+}
+
+export class CapacitorShell implements Shell {
+  lockPortrait(): Promise<void> {
+    return ScreenOrientation.lock({ orientation: "portrait" });
+  }
+
+  showKeyboardAccessoryBar(): Promise<void> {
+    return Keyboard.setAccessoryBarVisible({ isVisible: true });
+  }
+
+  statusBarDefault(): Promise<void> {
+    return StatusBar.setStyle({ style: Style.Default });
+  }
+}
+
+/**
+ * The background position service. Not wired to a plugin yet: it accepts start and stop and
+ * delivers no positions, so the foreground watch is the only source for now.
+ */
+export class CapacitorBackgroundLocation implements BackgroundLocation {
+  constructor(private readonly logger: Logger) {}
+
+  async start(
+    _options: BackgroundLocationOptions,
+    _onPosition: (lat: number, lon: number) => void,
+  ): Promise<void> {
+    this.logger.info("background position service not available in this build");
+  }
+
+  async stop(): Promise<void> {}
+}

@@ -1,0 +1,38 @@
+import { App } from "@capacitor/app";
+import { IonicBackButton } from "../ionic/back-button";
+import { IonicUi } from "../ionic/ui";
+import type { Platform } from "../ports";
+import {
+  CapacitorBackgroundLocation,
+  CapacitorLifecycle,
+  CapacitorLocationSettings,
+  CapacitorOpener,
+  CapacitorShell,
+  ConsoleLogger,
+} from "./facilities";
+import { CapacitorHttpClient } from "./http";
+import { CapacitorStorage } from "./storage";
+
+/** The phone's facilities through Capacitor plugins. */
+export function createCapacitorPlatform(): Platform {
+  const logger = new ConsoleLogger();
+  // Capacitor's App plugin turns a hardware back press into the DOM `backbutton` event (which
+  // Ionic's back-button queue listens to) only while a `backButton` listener exists; without
+  // one it lets the web view go back in its own history. This empty listener keeps every
+  // press going through the queue.
+  App.addListener("backButton", () => {}).catch((err: unknown) =>
+    logger.info("back button listener failed", err instanceof Error ? err.message : String(err)),
+  );
+  return {
+    http: new CapacitorHttpClient(),
+    storage: new CapacitorStorage(logger),
+    ui: new IonicUi(logger),
+    backButton: new IonicBackButton(),
+    lifecycle: new CapacitorLifecycle(logger),
+    opener: new CapacitorOpener(logger),
+    locationSettings: new CapacitorLocationSettings(),
+    shell: new CapacitorShell(),
+    background: new CapacitorBackgroundLocation(logger),
+    logger,
+  };
+}
