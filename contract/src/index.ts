@@ -137,3 +137,21 @@ export function configFor(origin: string, extra: Partial<AppConfig> = {}): AppCo
     ...extra,
   };
 }
+
+/**
+ * The server's own push channel for web devices: a device asks for a registration identifier,
+ * then listens on a server-sent event stream under it. Each event's data is a `PushNotice`.
+ */
+export const pushPaths = {
+  /** POST: answers `{ registrationId }`. */
+  register: "/push/register",
+  /** GET, `text/event-stream`: `push/events/<registrationId>`. */
+  events: "/push/events/",
+} as const;
+
+/** A push notice as the app's notice handler receives it. */
+export interface PushNotice {
+  title?: string;
+  message?: string;
+  additionalData: { page?: string; [field: string]: unknown };
+}
