@@ -1,0 +1,93 @@
+import { randomBytes } from "node:crypto";
+import { resolve } from "node:path";
+import type { FastifyRequest } from "fastify";
+import { parseVersion, type Version } from "./version.js";
+
+/** Settings of a running server. */
+export interface ServerConfig {
+  /** Folder of the SQLite database and the stored files. */
+  dataDir: string;
+  /** Folder of the built app, served at `/`. */
+  appDist: string;
+  /** Origins allowed to call the API from a browser. */
+  corsOrigins: readonly string[];
+  /** Newest app version ("1.9.09"). */
+  latestVersion: string;
+  /** Oldest app version still allowed without a forced update. */
+  minVersion: string;
+  /** Origin the app should use (`https://rider.example.id`); derived from the request's Host when absent. */
+  publicUrl?: string;
+}
+
+/** Settings of the process around the server. */
+export interface ProcessSettings {
+  port: number;
+  host: string;
+  /** The demo riders' password; `generated` when it was made up at this start. */
+  demoPassword: string;
+  demoPasswordGenerated: boolean;
+  config: ServerConfig;
+}
+
+export function versionOf(text: string, setting: string): Version {
+  const v = parseVersion(text);
+  if (v === null) throw new Error(`${setting} is not a version: ${JSON.stringify(text)}`);
+  return v;
+}
+
+/** The origin part of an http(s) address, without trailing slash. */
+export function normaliseOrigin(text: string, setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${setting} is not an address: ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${setting} must be an http or https address: ${JSON.stringify(text)}`);
+  }
+  return url.origin;
+}
+
+/** Reads the settings from the environment. `serverDir` is the folder of the server package. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): ProcessSettings {
+  const portText = env.PORT ?? "8080";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT is not a port number: ${portText}`);
+  const latestVersion = env.APP_LATEST_VERSION ?? "1.9.09";
+  const minVersion = env.APP_MIN_VERSION ?? "1.9.09";
+  versionOf(latestVersion, "APP_LATEST_VERSION");
+  versionOf(minVersion, "APP_MIN_VERSION");
+  const corsOrigins = (env.CORS_ORIGINS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((s) => normaliseOrigin(s, "CORS_ORIGINS"));
+  const demoPassword = env.DEMO_PASSWORD ?? "";
+  return {
+    port,
+    host: env.HOST ?? "127.0.0.1",
+    demoPassword: demoPassword !== "" ? demoPassword : randomBytes(12).toString("base64url"),
+    demoPasswordGenerated: demoPassword === "",
+    config: {
+      dataDir: resolve(env.DATA_DIR ?? "./data"),
+      appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, "../app/dist"),
+      corsOrigins,
+      latestVersion,
+      minVersion,
+      publicUrl: env.PUBLIC_URL ? normaliseOrigin(env.PUBLIC_URL, "PUBLIC_URL") : undefined,
+    },
+  };
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The origin under which the app reaches this server: the configured public address, or the
+ * request's own Host. A Host that is not a plain host name falls back to the local address.
+ */
+export function originOf(request: FastifyRequest, config: ServerConfig): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = request.headers.host ?? "";
+  return HOST_HEADER.test(host) ? `http://${host}` : "http://127.0.0.1";
+}

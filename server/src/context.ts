@@ -1,0 +1,12 @@
+import type { ServerConfig } from "./config.js";
+import type { Db } from "./db/index.js";
+
+/** What every area of the server works with. */
+export interface ServerContext {
+  db: Db;
+  /** The current time; injected so that time-dependent rules can be tested. */
+  clock: () => Date;
+  config: ServerConfig;
+  /** Folder of the served media files (portraits, photos). */
+  mediaDir: string;
+}

@@ -1,0 +1,19 @@
+import SQLite from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import type { Database } from "./schema.js";
+
+export { migrateToLatest } from "./migrations.js";
+export type { Database, Rider } from "./schema.js";
+
+export type Db = Kysely<Database>;
+
+/** Opens (creating when needed) the SQLite database at `file`, or a private one for ":memory:". */
+export function openDatabase(file: string): Db {
+  const sqlite = new SQLite(file);
+  if (file !== ":memory:") {
+    sqlite.pragma("journal_mode = WAL");
+  }
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

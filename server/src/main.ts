@@ -1,0 +1,58 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildServer } from "./app.js";
+import { settingsFromEnv } from "./config.js";
+import { migrateToLatest, openDatabase } from "./db/index.js";
+import { seedDemoRiders } from "./db/seed.js";
+import { mediaDirOf } from "./media.js";
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env, serverDir);
+  const { config } = settings;
+  mkdirSync(config.dataDir, { recursive: true });
+
+  const db = openDatabase(join(config.dataDir, "rider.db"));
+  await migrateToLatest(db);
+  const clock = () => new Date();
+  const demoEmails = await seedDemoRiders(db, {
+    password: settings.demoPassword,
+    mediaDir: mediaDirOf(config.dataDir),
+    now: clock(),
+  });
+
+  // The log goes to standard error; standard output carries only the lines below.
+  const app = buildServer({ db, clock, config, logger: { stream: process.stderr } });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+
+  console.log(`Rider server listening on http://${host}:${port}/`);
+  console.log(`Demo riders: ${demoEmails.join(", ")}`);
+  console.log(`Demo password: ${settings.demoPassword}`);
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "shutting down");
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (error) {
+      console.error(error);
+      process.exit(1);
+    }
+  };
+  process.on("SIGINT", () => void close("SIGINT"));
+  process.on("SIGTERM", () => void close("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+import {
+  type ApiReply,
+  type RiderEndpoint,
+  type RiderFields,
+  riderEndpoints,
+  TOKEN_REJECTED,
+} from "@rider/contract";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { tokenHash } from "../auth/tokens.js";
+import type { ServerContext } from "../context.js";
+
+/** Marks a request body that was not form-encoded. */
+export const NOT_FORM = Symbol("not form-encoded");
+
+export const BAD_FORMAT = "Format permintaan tidak valid";
+
+/** Endpoints that act for a signed-in rider (they carry `token`). */
+export type SignedInEndpoint = {
+  [E in RiderEndpoint]: "token" extends RiderFields<E> ? E : never;
+}[RiderEndpoint];
+export type OpenEndpoint = Exclude<RiderEndpoint, SignedInEndpoint>;
+
+/** The form fields of an endpoint other than `token`: the text sent, or undefined when absent. */
+export type Fields<E extends RiderEndpoint> = { [F in Exclude<RiderFields<E>, "token">]: string | undefined };
+
+/** The rider behind a live sign-in key. */
+export interface SignedInRider {
+  id: number;
+  id_rider: string;
+}
+
+export interface OpenInput<E extends RiderEndpoint> {
+  fields: Fields<E>;
+  request: FastifyRequest;
+}
+export interface SignedInInput<E extends RiderEndpoint> extends OpenInput<E> {
+  rider: SignedInRider;
+  /** Hash of the key the request came with. */
+  tokenHash: string;
+}
+
+export interface RiderRouter {
+  /** An endpoint anyone may call (sign-in, version check). */
+  open<E extends OpenEndpoint>(name: E, handler: (input: OpenInput<E>) => Promise<ApiReply>): void;
+  /** An endpoint for a signed-in rider: the key is checked before the handler runs. */
+  signedIn<E extends SignedInEndpoint>(
+    name: E,
+    handler: (input: SignedInInput<E>) => Promise<ApiReply>,
+  ): void;
+}
+
+export const fail = (message: string): ApiReply => ({ status: false, message });
+export const ok = (extra: Record<string, unknown> = {}): ApiReply => ({
+  status: true,
+  message: "",
+  ...extra,
+});
+
+type FormBody = Record<string, unknown>;
+
+/** The form body of a request; null when a body of another kind was sent. */
+function formOf(request: FastifyRequest): FormBody | null {
+  const body: unknown = request.body;
+  if (body === undefined || body === null) return {};
+  if (body === NOT_FORM || typeof body !== "object") return null;
+  return body as FormBody;
+}
+
+/**
+ * Reads the endpoint's fields. A field sent twice (or in any non-text form) is an error, named in
+ * the answer; an absent field is undefined and left to the handler.
+ */
+function readFields<E extends RiderEndpoint>(
+  name: E,
+  form: FormBody,
+): { fields: Fields<E> } | { refusal: ApiReply } {
+  const fields: Record<string, string | undefined> = {};
+  for (const field of riderEndpoints[name] as readonly string[]) {
+    if (field === "token") continue;
+    const value = Object.hasOwn(form, field) ? form[field] : undefined;
+    if (value !== undefined && typeof value !== "string")
+      return { refusal: fail(`Isian ${field} tidak valid`) };
+    fields[field] = value;
+  }
+  return { fields: fields as Fields<E> };
+}
+
+async function findSession(ctx: ServerContext, token: unknown) {
+  if (typeof token !== "string" || token === "") return undefined;
+  const hash = tokenHash(token);
+  const row = await ctx.db
+    .selectFrom("sessions")
+    .innerJoin("riders", "riders.id", "sessions.rider_id")
+    .select(["riders.id as id", "riders.id_rider as id_rider"])
+    .where("sessions.token_hash", "=", hash)
+    .executeTakeFirst();
+  return row && { rider: row, hash };
+}
+
+/** The router through which the areas declare their endpoints under the rider API prefix. */
+export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRouter {
+  return {
+    open(name, handler) {
+      app.post(`/${name}`, async (request) => {
+        const form = formOf(request);
+        if (form === null) return fail(BAD_FORMAT);
+        const read = readFields(name, form);
+        if ("refusal" in read) return read.refusal;
+        return handler({ fields: read.fields, request });
+      });
+    },
+    signedIn(name, handler) {
+      app.post(`/${name}`, async (request) => {
+        const form = formOf(request);
+        const session = await findSession(ctx, form?.token);
+        if (!session || form === null) return fail(TOKEN_REJECTED);
+        const read = readFields(name, form);
+        if ("refusal" in read) return read.refusal;
+        return handler({ fields: read.fields, request, rider: session.rider, tokenHash: session.hash });
+      });
+    },
+  };
+}

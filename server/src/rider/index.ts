@@ -1,0 +1,44 @@
+import formbody from "@fastify/formbody";
+import type { FastifyError, FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.js";
+import { BAD_FORMAT, fail, NOT_FORM, riderRouter } from "./endpoint.js";
+import { miscRoutes } from "./misc.js";
+import { profileRoutes } from "./profile.js";
+import { sessionRoutes } from "./session.js";
+
+export const UNKNOWN_ENDPOINT = "Endpoint tidak dikenal";
+export const SERVER_FAILURE = "Terjadi kesalahan pada server, silakan coba lagi";
+export const REQUEST_TOO_LARGE = "Permintaan terlalu besar";
+
+/**
+ * The rider API, registered under its prefix. Bodies are read as forms only; any other body is
+ * kept unread (never parsed, never logged) and the endpoint answers with a refusal.
+ */
+export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) => done(null, NOT_FORM));
+
+  // A body Fastify could not take in (too large, unreadable content type) is a refusal like any
+  // other: HTTP 200 with an ApiReply, so the app shows the message.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "rider endpoint failed");
+      return reply.code(500).send(fail(SERVER_FAILURE));
+    }
+    return reply.code(200).send(fail(status === 413 ? REQUEST_TOO_LARGE : BAD_FORMAT));
+  });
+
+  const r = riderRouter(app, ctx);
+  sessionRoutes(r, ctx);
+  profileRoutes(r, ctx);
+  miscRoutes(r, ctx);
+
+  // Everything else under the prefix (OPTIONS stays with the CORS preflight).
+  app.route({
+    method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+    url: "/*",
+    handler: async (_request, reply) => reply.code(404).send(fail(UNKNOWN_ENDPOINT)),
+  });
+}

@@ -1,0 +1,56 @@
+import { versionOf } from "../config.js";
+import type { ServerContext } from "../context.js";
+import { isOlder } from "../version.js";
+import { fail, ok, type RiderRouter } from "./endpoint.js";
+
+export const POSITION_INVALID = "Posisi tidak valid";
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A position text "lat,lon" in decimal degrees; null when it is not one or lies off the globe. */
+export function parseLatLon(text: string): { lat: number; lon: number } | null {
+  if (text.length > 64) return null;
+  const parts = text.split(",");
+  if (parts.length !== 2 || !parts.every((p) => DECIMAL.test(p))) return null;
+  // `+ 0` turns -0 into 0.
+  const lat = Number(parts[0]) + 0;
+  const lon = Number(parts[1]) + 0;
+  if (!(lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180)) return null;
+  return { lat, lon };
+}
+
+export function miscRoutes(r: RiderRouter, ctx: ServerContext): void {
+  const latest = versionOf(ctx.config.latestVersion, "latest app version");
+  const minimum = versionOf(ctx.config.minVersion, "minimum app version");
+
+  r.open("versionRider", async ({ fields: { version = "" } }) => ({
+    status: !isOlder(version, latest),
+    message: "",
+    version: ctx.config.latestVersion,
+    force_update: isOlder(version, minimum) ? "1" : "0",
+  }));
+
+  r.signedIn("updateLoc", async ({ fields: { latlon }, rider }) => {
+    const position = latlon === undefined ? null : parseLatLon(latlon);
+    if (!position) return fail(POSITION_INVALID);
+    const now = ctx.clock().toISOString();
+    // 0,0 is what the app sends when the rider leaves it: he is then off the map.
+    const left = position.lat === 0 && position.lon === 0;
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("position_reports")
+        .values({ rider_id: rider.id, ...position, reported_at: now })
+        .execute();
+      await trx
+        .updateTable("riders")
+        .set(
+          left
+            ? { last_lat: null, last_lon: null, last_position_at: now, online: 0 }
+            : { last_lat: position.lat, last_lon: position.lon, last_position_at: now, online: 1 },
+        )
+        .where("id", "=", rider.id)
+        .execute();
+    });
+    return ok();
+  });
+}

@@ -1,0 +1,44 @@
+import { existsSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import { configFor } from "@rider/contract";
+import type { FastifyInstance } from "fastify";
+import { originOf } from "../config.js";
+import type { ServerContext } from "../context.js";
+import { MEDIA_PATH } from "../media.js";
+
+export const APP_NOT_BUILT = "The rider app is not built yet: run `npm run build` at the repository root.\n";
+
+/**
+ * The built app at `/`, its `config.json` pointing at this server, and the media files (portraits)
+ * under `/media/`.
+ */
+export async function appHost(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get("/config.json", async (request, reply) =>
+    reply.header("cache-control", "no-store").send(configFor(originOf(request, ctx.config))),
+  );
+
+  await app.register(fastifyStatic, {
+    root: ctx.mediaDir,
+    prefix: MEDIA_PATH,
+    decorateReply: false,
+    dotfiles: "deny",
+    index: false,
+    cacheControl: true,
+    maxAge: "1h",
+  });
+
+  if (existsSync(ctx.config.appDist)) {
+    await app.register(fastifyStatic, {
+      root: ctx.config.appDist,
+      prefix: "/",
+      decorateReply: false,
+      dotfiles: "deny",
+      setHeaders(reply, path) {
+        // The page must be fetched fresh; the files it loads carry content hashes in their names.
+        if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+      },
+    });
+  } else {
+    app.get("/", async (_request, reply) => reply.type("text/plain; charset=utf-8").send(APP_NOT_BUILT));
+  }
+}

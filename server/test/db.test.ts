@@ -1,0 +1,50 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { migrateToLatest, openDatabase } from "../src/db/index.js";
+import { seedDemoRiders } from "../src/db/seed.js";
+import { START, tempDir } from "./helpers.js";
+
+describe("database file", () => {
+  it("keeps its riders across restarts: migrations and seed run again without harm", async () => {
+    const dir = tempDir();
+    const file = join(dir, "rider.db");
+    for (const password of ["first-Start-1", "second-Start-2"]) {
+      const db = openDatabase(file);
+      await migrateToLatest(db);
+      await seedDemoRiders(db, { password, mediaDir: join(dir, "media"), now: START });
+      await db.updateTable("riders").set({ is_ready: 1 }).where("id_rider", "=", "R20240100017").execute();
+      const riders = await db.selectFrom("riders").select(["id_rider", "is_ready"]).execute();
+      expect(riders).toHaveLength(3);
+      await db.destroy();
+    }
+    const db = openDatabase(file);
+    const tables = (await db.introspection.getTables()).map((t) => t.name);
+    expect(tables).toEqual(
+      expect.arrayContaining(["riders", "sessions", "login_failures", "position_reports"]),
+    );
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("refuses a second rider with the same e-mail", async () => {
+    const db = openDatabase(":memory:");
+    await migrateToLatest(db);
+    const rider = (id_rider: string) => ({
+      id_rider,
+      email: "sama@rider.test",
+      password_hash: "x",
+      name: "",
+      nompol: "",
+      motor: "",
+      pasfoto: "",
+      last_lat: null,
+      last_lon: null,
+      last_position_at: null,
+      created_at: START.toISOString(),
+    });
+    await db.insertInto("riders").values(rider("R00000000001")).execute();
+    await expect(db.insertInto("riders").values(rider("R00000000002")).execute()).rejects.toThrow(/UNIQUE/);
+    await db.destroy();
+  });
+});

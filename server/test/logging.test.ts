@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { safeUrl } from "../src/logging.js";
+import { FORM_TYPE, PASSWORD, useServer } from "./helpers.js";
+
+describe("the log", () => {
+  const lines: string[] = [];
+  const server = useServer({ logger: { stream: { write: (line) => void lines.push(line) } } });
+
+  it("never holds passwords, sign-in keys or the key header, but names the sign-in's e-mail", async () => {
+    const s = server();
+    const headerKey = "header-key-Zq81";
+    const token = await s.signIn();
+    const send = (url: string, payload: string, type = FORM_TYPE["content-type"]) =>
+      s.app.inject({ method: "POST", url, headers: { "content-type": type, key: headerKey }, payload });
+
+    await send("/api/rider/loginRider", `email=${s.emails[0]}&password=${PASSWORD}&device_id=d1`);
+    await send("/api/rider/loginRider", `email=${s.emails[1]}&password=${PASSWORD}-typo&device_id=d1`);
+    await send("/api/rider/profileRider", `token=${token}`);
+    await send(
+      "/api/rider/loginRider",
+      JSON.stringify({ email: s.emails[0], password: PASSWORD }),
+      "application/json",
+    );
+    await send("/api/rider/loginRider", `{"password":"${PASSWORD}"`, "application/json");
+    await send(`/api/rider/profileRider?token=${token}&password=${PASSWORD}`, "");
+
+    const log = lines.join("");
+    expect(lines.length).toBeGreaterThan(6);
+    expect(log).toContain(s.emails[0]);
+    expect(log).toContain("/api/rider/profileRider");
+    for (const secret of [PASSWORD, token, headerKey]) expect(log).not.toContain(secret);
+    // Requests are logged by method and URL only.
+    const requests = lines.map((l) => JSON.parse(l).req).filter(Boolean);
+    expect(requests.every((req) => Object.keys(req).sort().join() === "method,url")).toBe(true);
+  });
+});
+
+describe("safeUrl", () => {
+  it.each([
+    ["/qrcode.php?id=R1", "/qrcode.php?id=R1"],
+    ["/x?token=abc&id=1", "/x?token=%5Bredacted%5D&id=1"],
+    [
+      "/x?password_new=a&Code=1&key=k",
+      "/x?password_new=%5Bredacted%5D&Code=%5Bredacted%5D&key=%5Bredacted%5D",
+    ],
+    ["/api/rider/downloadCSV/secretkey/2025-01", "/api/rider/downloadCSV/[redacted]/2025-01"],
+  ])("%s → %s", (url, safe) => {
+    expect(safeUrl(url)).toBe(safe);
+  });
+});

@@ -1,0 +1,267 @@
+import { TOKEN_REJECTED } from "@rider/contract";
+import { describe, expect, it } from "vitest";
+import { tokenHash } from "../src/auth/tokens.js";
+import { seedDemoRiders } from "../src/db/seed.js";
+import { mediaDirOf } from "../src/media.js";
+import {
+  FAILURE_WINDOW_MS,
+  LOCK_MS,
+  MAX_FAILURES,
+  TOO_MANY_ATTEMPTS,
+  WRONG_CREDENTIALS,
+} from "../src/rider/session.js";
+import { FORM_TYPE, PASSWORD, START, useServer } from "./helpers.js";
+
+describe("loginRider", () => {
+  const server = useServer();
+
+  it("issues a random key, keeps only its hash and stores the device id", async () => {
+    const s = server();
+    const reply = await s.post("loginRider", {
+      email: s.emails[0].toUpperCase(),
+      password: PASSWORD,
+      device_id: "push-reg-1",
+    });
+    expect(reply).toEqual({ status: true, message: "", token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+
+    const token = reply.token as string;
+    const row = await s.db
+      .selectFrom("sessions")
+      .innerJoin("riders", "riders.id", "sessions.rider_id")
+      .select(["token_hash", "device_id", "password_hash"])
+      .where("riders.email", "=", s.emails[0])
+      .executeTakeFirstOrThrow();
+    expect(row.token_hash).toBe(tokenHash(token));
+    expect(row.token_hash).not.toContain(token);
+    expect(row.device_id).toBe("push-reg-1");
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+
+    const second = await s.post("loginRider", { email: s.emails[0], password: PASSWORD, device_id: "" });
+    expect(second.token).not.toBe(token);
+  });
+
+  it.each([
+    ["an unknown e-mail", "nobody@rider.test", PASSWORD],
+    ["a wrong password", null, "salah-sandi"],
+    ["the password in other case", null, PASSWORD.toUpperCase()],
+  ])("refuses %s with the same text", async (_case, email, password) => {
+    const s = server();
+    const reply = await s.post("loginRider", { email: email ?? s.emails[1], password, device_id: "" });
+    expect(reply).toEqual({ status: false, message: WRONG_CREDENTIALS });
+  });
+
+  it.each([
+    [{ password: PASSWORD, device_id: "" }, "Email tidak boleh kosong"],
+    [{ email: "", password: PASSWORD }, "Email tidak boleh kosong"],
+    [{ email: "x@rider.test", device_id: "" }, "Password tidak boleh kosong"],
+    [{ email: "x@rider.test", password: "" }, "Password tidak boleh kosong"],
+    [{ email: "x@rider.test", password: "p", device_id: "d".repeat(600) }, "Device ID tidak valid"],
+  ])("refuses the incomplete form %o", async (fields, message) => {
+    expect(await server().post("loginRider", fields)).toEqual({ status: false, message });
+  });
+
+  it("refuses a field sent twice, a body that is not a form and an over-large one", async () => {
+    const s = server();
+    const twice = await s.app.inject({
+      method: "POST",
+      url: "/api/rider/loginRider",
+      headers: FORM_TYPE,
+      payload: `email=${s.emails[0]}&email=other@rider.test&password=${PASSWORD}`,
+    });
+    expect(twice.json()).toEqual({ status: false, message: "Isian email tidak valid" });
+
+    for (const [type, payload] of [
+      ["application/json", JSON.stringify({ email: s.emails[0], password: PASSWORD })],
+      ["application/json", "{not json"],
+      ["text/plain", "hello"],
+      ["multipart/form-data; boundary=x", "--x--"],
+      ["", "email=a"],
+    ]) {
+      const res = await s.app.inject({
+        method: "POST",
+        url: "/api/rider/loginRider",
+        headers: { "content-type": type },
+        payload,
+      });
+      expect([res.statusCode, res.json()]).toEqual([
+        200,
+        { status: false, message: "Format permintaan tidak valid" },
+      ]);
+    }
+
+    const huge = await s.app.inject({
+      method: "POST",
+      url: "/api/rider/loginRider",
+      headers: FORM_TYPE,
+      payload: `email=${"a".repeat(2_000_000)}`,
+    });
+    expect([huge.statusCode, huge.json()]).toEqual([
+      200,
+      { status: false, message: "Permintaan terlalu besar" },
+    ]);
+  });
+});
+
+describe("one session per rider", () => {
+  const server = useServer();
+
+  it("a second sign-in ends the first key; sign-out ends the second", async () => {
+    const s = server();
+    const first = await s.signIn();
+    expect((await s.post("profileRider", { token: first })).status).toBe(true);
+
+    const second = await s.signIn();
+    expect(await s.post("profileRider", { token: first })).toEqual({
+      status: false,
+      message: TOKEN_REJECTED,
+    });
+    expect((await s.post("profileRider", { token: second })).status).toBe(true);
+
+    // Another rider's session is not touched.
+    const other = await s.signIn(s.emails[1]);
+    expect(await s.post("logoutRider", { token: second })).toEqual({ status: true, message: "" });
+    expect(await s.post("profileRider", { token: second })).toEqual({
+      status: false,
+      message: TOKEN_REJECTED,
+    });
+    expect(await s.post("logoutRider", { token: second })).toEqual({
+      status: false,
+      message: TOKEN_REJECTED,
+    });
+    expect((await s.post("profileRider", { token: other })).status).toBe(true);
+  });
+});
+
+describe("updateDeviceID", () => {
+  const server = useServer();
+
+  it("stores the device id, the empty one included; refuses a missing field", async () => {
+    const s = server();
+    const token = await s.signIn();
+    const deviceId = () =>
+      s.db
+        .selectFrom("riders")
+        .select("device_id")
+        .where("email", "=", s.emails[0])
+        .executeTakeFirstOrThrow();
+
+    expect(await s.post("updateDeviceID", { token, device_id: "fcm:abc" })).toEqual({
+      status: true,
+      message: "",
+    });
+    expect(await deviceId()).toEqual({ device_id: "fcm:abc" });
+
+    expect((await s.post("updateDeviceID", { token })).status).toBe(false);
+    expect(await deviceId()).toEqual({ device_id: "fcm:abc" });
+
+    expect((await s.post("updateDeviceID", { token, device_id: "" })).status).toBe(true);
+    expect(await deviceId()).toEqual({ device_id: "" });
+  });
+});
+
+describe("rejected sign-in keys", () => {
+  const server = useServer();
+
+  describe.each([
+    ["updateDeviceID", { device_id: "fcm:evil" }],
+    ["profileRider", {}],
+    ["logoutRider", {}],
+    ["updateLoc", { latlon: "-6.2,106.85" }],
+  ])("%s", (endpoint, fields) => {
+    it.each([
+      ["no token", undefined],
+      ["an empty token", ""],
+      ["an unknown token", "A".repeat(43)],
+    ])("answers token salah for %s and changes nothing", async (_case, token) => {
+      const s = server();
+      const live = await s.signIn();
+      const before = await s.db.selectFrom("riders").selectAll().orderBy("id").execute();
+      const body = token === undefined ? fields : { token, ...fields };
+      expect(await s.post(endpoint, body)).toEqual({ status: false, message: TOKEN_REJECTED });
+      expect(await s.db.selectFrom("riders").selectAll().orderBy("id").execute()).toEqual(before);
+      expect(await s.db.selectFrom("position_reports").selectAll().execute()).toEqual([]);
+      expect((await s.post("profileRider", { token: live })).status).toBe(true);
+    });
+  });
+
+  it("answers token salah when the token is sent twice or in a JSON body", async () => {
+    const s = server();
+    const live = await s.signIn();
+    const twice = await s.app.inject({
+      method: "POST",
+      url: "/api/rider/profileRider",
+      headers: FORM_TYPE,
+      payload: `token=${live}&token=${live}`,
+    });
+    expect(twice.json()).toEqual({ status: false, message: TOKEN_REJECTED });
+    const json = await s.app.inject({
+      method: "POST",
+      url: "/api/rider/profileRider",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ token: live }),
+    });
+    expect(json.json()).toEqual({ status: false, message: TOKEN_REJECTED });
+  });
+});
+
+describe("failed sign-in limit", () => {
+  const server = useServer();
+  const attempt = (email: string, password: string) =>
+    server().post("loginRider", { email, password, device_id: "" });
+
+  it(`locks an e-mail after ${MAX_FAILURES} failures, even against the right password, for 15 minutes`, async () => {
+    const s = server();
+    const [email, other] = s.emails;
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      if (i > 0) s.advance(60_000);
+      expect((await attempt(email, "salah")).message).toBe(WRONG_CREDENTIALS);
+    }
+    // The lock runs from the last failure, which is now.
+    expect(await attempt(email, PASSWORD)).toEqual({ status: false, message: TOO_MANY_ATTEMPTS });
+    // Case does not get round the lock; other riders are not locked.
+    expect((await attempt(email.toUpperCase(), PASSWORD)).message).toBe(TOO_MANY_ATTEMPTS);
+    expect((await attempt(other, PASSWORD)).status).toBe(true);
+
+    s.advance(LOCK_MS - 1);
+    expect((await attempt(email, PASSWORD)).message).toBe(TOO_MANY_ATTEMPTS);
+    s.advance(1);
+    expect((await attempt(email, PASSWORD)).status).toBe(true);
+  });
+
+  it("a success resets the count, and failures further apart than the window do not add up", async () => {
+    const s = server();
+    const email = s.emails[2];
+    const fail = async (times: number) => {
+      for (let i = 0; i < times; i++) await attempt(email, "salah");
+    };
+    await fail(MAX_FAILURES - 1);
+    expect((await attempt(email, PASSWORD)).status).toBe(true);
+    await fail(MAX_FAILURES - 1);
+    expect((await attempt(email, PASSWORD)).status).toBe(true);
+
+    await fail(MAX_FAILURES - 1);
+    s.advance(FAILURE_WINDOW_MS + 1);
+    await fail(1);
+    expect((await attempt(email, PASSWORD)).status).toBe(true);
+  });
+
+  it("locks unknown e-mails the same way, so the lock tells nothing about which exist", async () => {
+    const email = "tidak.ada@rider.test";
+    for (let i = 0; i < MAX_FAILURES; i++) await attempt(email, "salah");
+    expect((await attempt(email, "salah")).message).toBe(TOO_MANY_ATTEMPTS);
+  });
+});
+
+describe("demo seed", () => {
+  const server = useServer();
+
+  it("sets the password anew at each start without duplicating riders", async () => {
+    const s = server();
+    await seedDemoRiders(s.db, { password: "neu-Passwort-7", mediaDir: mediaDirOf(s.dataDir), now: START });
+    expect(await s.db.selectFrom("riders").select("email").orderBy("email").execute()).toHaveLength(3);
+    expect((await s.post("loginRider", { email: s.emails[0], password: PASSWORD })).status).toBe(false);
+    expect((await s.post("loginRider", { email: s.emails[0], password: "neu-Passwort-7" })).status).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,152 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { configFor } from "@rider/contract";
+import { afterAll, describe, expect, it } from "vitest";
+import { MAX_QR_TEXT } from "../src/web/qrcode.js";
+import { tempDir, useServer } from "./helpers.js";
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+describe("without a built app", () => {
+  const server = useServer();
+
+  it("draws a PNG QR code of the id, cacheable", async () => {
+    const res = await server().app.inject({ method: "GET", url: "/qrcode.php?id=R12345678901" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.headers["cache-control"]).toMatch(/max-age=\d+/);
+    expect(res.rawPayload.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+
+    const other = await server().app.inject({ method: "GET", url: "/qrcode.php?id=R12345678902" });
+    expect(other.rawPayload.equals(res.rawPayload)).toBe(false);
+  });
+
+  it.each([
+    ["no id", "/qrcode.php"],
+    ["an empty id", "/qrcode.php?id="],
+    ["an over-long id", `/qrcode.php?id=${"9".repeat(MAX_QR_TEXT + 1)}`],
+    ["two ids", "/qrcode.php?id=a&id=b"],
+  ])("answers 400 for %s", async (_case, url) => {
+    expect((await server().app.inject({ method: "GET", url })).statusCode).toBe(400);
+  });
+
+  it("hands the app a config.json that points at the host it was asked on, never cached", async () => {
+    const res = await server().app.inject({
+      method: "GET",
+      url: "/config.json",
+      headers: { host: "192.168.1.20:8080" },
+    });
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.json()).toEqual(configFor("http://192.168.1.20:8080"));
+    expect(res.json().apiUrl).toBe("http://192.168.1.20:8080/api/rider/");
+  });
+
+  it("falls back to the local address for a Host that is not a host name", async () => {
+    const res = await server().app.inject({
+      method: "GET",
+      url: "/config.json",
+      headers: { host: "evil.test/x?" },
+    });
+    expect(res.json().webHost).toBe("http://127.0.0.1/");
+  });
+
+  it("says how to build the app at /", async () => {
+    const res = await server().app.inject({ method: "GET", url: "/" });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("npm run build");
+  });
+
+  it.each([
+    ["GET", "/api/rider/loginRider"],
+    ["POST", "/api/rider/noSuchEndpoint"],
+    ["POST", "/api/rider/"],
+    ["GET", "/api/other"],
+  ] as const)("answers %s %s with a 404 JSON reply", async (method, url) => {
+    const res = await server().app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
+  });
+
+  it("does not serve files outside the media folder", async () => {
+    writeFileSync(join(server().dataDir, "secret.txt"), "geheim");
+    for (const url of ["/media/../secret.txt", "/media/%2e%2e/secret.txt", "/media/..%2fsecret.txt"]) {
+      const res = await server().app.inject({ method: "GET", url });
+      expect(res.body).not.toContain("geheim");
+    }
+  });
+});
+
+describe("with a built app", () => {
+  const dist = tempDir();
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rider</title><div id=app></div>");
+  writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log('app')");
+  // A development config.json in the build must not win over the server's own.
+  writeFileSync(join(dist, "config.json"), JSON.stringify({ apiUrl: "http://dev.invalid/api/rider/" }));
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  const server = useServer({ config: { appDist: dist, publicUrl: "https://rider.example.id" } });
+
+  it("serves index.html at / and the app's files", async () => {
+    const page = await server().app.inject({ method: "GET", url: "/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(page.body).toContain("<title>Rider</title>");
+    const script = await server().app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+    expect(script.body).toBe("console.log('app')");
+  });
+
+  it("answers config.json itself, with the public address", async () => {
+    const res = await server().app.inject({ method: "GET", url: "/config.json" });
+    expect(res.json()).toEqual(configFor("https://rider.example.id"));
+  });
+});
+
+describe("cross-origin access", () => {
+  const allowed = "http://localhost:5173";
+  const server = useServer({ config: { corsOrigins: [allowed] } });
+
+  it.each(["/api/rider/profileRider", "/qrcode.php?id=R1"])(
+    "answers the preflight of %s for a listed origin",
+    async (url) => {
+      const res = await server().app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          origin: allowed,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "key",
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers["access-control-allow-origin"]).toBe(allowed);
+      expect(String(res.headers["access-control-allow-headers"]).split(/,\s*/)).toEqual(
+        expect.arrayContaining(["key", "content-type"]),
+      );
+    },
+  );
+
+  it("marks replies to a listed origin, refusals included", async () => {
+    const res = await server().app.inject({
+      method: "POST",
+      url: "/api/rider/profileRider",
+      headers: { origin: allowed, "content-type": "application/x-www-form-urlencoded" },
+      payload: "token=",
+    });
+    expect(res.headers["access-control-allow-origin"]).toBe(allowed);
+  });
+
+  it.each([
+    ["an unlisted origin on the API", "http://evil.test", "/api/rider/versionRider"],
+    ["a listed origin on the app's files", allowed, "/config.json"],
+  ])("grants nothing to %s", async (_case, origin, url) => {
+    const preflight = await server().app.inject({
+      method: "OPTIONS",
+      url,
+      headers: { origin, "access-control-request-method": "POST" },
+    });
+    expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(preflight.headers["access-control-allow-headers"]).toBeUndefined();
+    const res = await server().app.inject({ method: "POST", url, headers: { origin } });
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
