@@ -30,7 +30,7 @@ export function parseConfig(raw: unknown): AppConfig {
 
 /** Reads `config.json` beside `index.html`, at run time, so one build serves any server. */
 export async function loadConfig(fetcher: typeof fetch = fetch): Promise<AppConfig> {
-  const res = await fetcher("./config.json", { cache: "no-store" });
+  const res = await fetcher("./config.json", { credentials: "same-origin" });
   if (!res.ok) throw new Error(`config.json answered HTTP ${res.status}`);
   return parseConfig(await res.json());
 }

@@ -100,12 +100,15 @@ export class IonicUi implements Ui {
         if (!wanted) {
           if (!current) return;
           this.loading = null;
-          await current.dismiss();
+          await current.dismiss(undefined, undefined);
           continue;
         }
+        // Without animation: the overlay covers the screen the moment a request starts and is
+        // gone the moment its answer arrives, instead of fading in after a fast answer.
         const created = await loadingController.create({
           message: loadingMessage(wanted.text),
           backdropDismiss: false,
+          animated: false,
         });
         if (!this.wantedLoading) {
           // Hidden before it was ever shown: drop it unseen.

@@ -1,0 +1,36 @@
+import type { Browser } from "playwright-core";
+
+export declare const repoRoot: string;
+export declare const serverDir: string;
+/** The built web app the server is pointed at. */
+export declare const appDist: string;
+
+/** Context options of a phone held upright (390x844, mobile, touch). */
+export declare const PHONE_CONTEXT: {
+  viewport: { width: number; height: number };
+  screen: { width: number; height: number };
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+};
+
+export declare function findChromium(): string;
+export declare function launchChromium(): Promise<Browser>;
+
+export interface RunningServer {
+  /** `http://127.0.0.1:<port>`, without a trailing separator. */
+  origin: string;
+  /** The demo riders' e-mail addresses, as the server listed them. */
+  emails: string[];
+  /** The demo riders' password (random per start). */
+  password: string;
+  dataDir: string;
+  /** The server's SQLite database file. */
+  dbFile: string;
+  /** Ends the server and removes its data folder. */
+  stop(): Promise<void>;
+  /** Whether the server still runs, with the tail of its log, for failure reports. */
+  describeState(): string;
+}
+
+export declare function startServer(options?: { appDist?: string }): Promise<RunningServer>;

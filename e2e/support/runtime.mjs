@@ -1,0 +1,173 @@
+// Starts the pieces a browser run needs: the operator server as a child process and a headless
+// Chromium. Plain ESM so that both the Vitest suites and the start benchmark (plain Node) use it.
+
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+export const serverDir = join(repoRoot, "server");
+export const appDist = join(repoRoot, "app", "dist");
+
+/** Everything stays on the loopback: any other host fails to resolve inside the browser. */
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
+
+/** A phone held upright. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  screen: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+const SERVER_START_MS = 60_000;
+const SERVER_STOP_MS = 10_000;
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `CHROMIUM_PATH` when set, else `chromium` (or `chromium-browser`) found on PATH. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable file`);
+    return configured;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchChromium() {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+function assertAppBuilt(dist) {
+  if (!existsSync(join(dist, "index.html"))) {
+    throw new Error(
+      `${dist}/index.html is missing: build the app first (npm run build at the repository root)`,
+    );
+  }
+}
+
+/**
+ * Starts the operator server on a free loopback port with a fresh data folder and a random demo
+ * password, and resolves once it has printed its address, demo riders and password.
+ */
+export async function startServer(options = {}) {
+  const dist = options.appDist ?? appDist;
+  assertAppBuilt(dist);
+  const dataDir = mkdtempSync(join(tmpdir(), "rider-e2e-"));
+  const password = randomBytes(12).toString("base64url");
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: password,
+      APP_DIST: dist,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise((done) => child.once("exit", (code, signal) => done({ code, signal })));
+  // A runner that ends without stopping us must not leave the server behind.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+
+  // The banner is read once; later output is drained and dropped so the pipe never fills.
+  let stdout = "";
+  let ready = false;
+  let stderr = "";
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (chunk) => {
+    stderr = (stderr + chunk).slice(-8000);
+  });
+  child.stdout.setEncoding("utf8");
+
+  const stop = async () => {
+    process.off("exit", killOnExit);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), SERVER_STOP_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const found = await new Promise((done, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`server gave no address within ${SERVER_START_MS} ms`)),
+        SERVER_START_MS,
+      );
+      const onData = (chunk) => {
+        if (ready) return;
+        stdout += chunk;
+        const origin = /Rider server listening on (http:\/\/127\.0\.0\.1:\d+)\/?\s*$/m.exec(stdout)?.[1];
+        const riders = /^Demo riders: (.+)$/m.exec(stdout)?.[1];
+        const shownPassword = /^Demo password: (.+)$/m.exec(stdout)?.[1];
+        if (origin && riders !== undefined && shownPassword !== undefined) {
+          clearTimeout(timer);
+          ready = true;
+          done({
+            origin,
+            emails: riders
+              .split(",")
+              .map((e) => e.trim())
+              .filter(Boolean),
+          });
+        }
+      };
+      child.stdout.on("data", onData);
+      exited.then(({ code, signal }) => {
+        clearTimeout(timer);
+        fail(new Error(`server ended before it was ready (code ${code}, signal ${signal})`));
+      });
+    });
+    if (found.emails.length === 0) throw new Error("server listed no demo riders");
+    return {
+      origin: found.origin,
+      emails: found.emails,
+      password,
+      dataDir,
+      dbFile: join(dataDir, "rider.db"),
+      stop,
+      describeState: () => {
+        const state =
+          child.exitCode === null && child.signalCode === null
+            ? "running"
+            : `ended (code ${child.exitCode}, signal ${child.signalCode})`;
+        return `server ${state}; last log lines:\n${stderr.trim().split("\n").slice(-20).join("\n")}`;
+      },
+    };
+  } catch (err) {
+    await stop();
+    const detail = stderr.trim() ? `\n--- server stderr ---\n${stderr.trim()}` : "";
+    throw new Error(`${err instanceof Error ? err.message : String(err)}${detail}`);
+  }
+}
