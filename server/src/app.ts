@@ -1,14 +1,19 @@
 import { mkdirSync } from "node:fs";
-import { API_RIDER_PATH } from "@rider/contract";
+import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.js";
+import { adminApi } from "./console/admin.js";
 import type { ServerContext } from "./context.js";
 import type { Db } from "./db/index.js";
+import { groupApi } from "./group/api.js";
 import { type LogSettings, loggerOptions } from "./logging.js";
+import { type Mailer, OutboxMailer } from "./mail/mailer.js";
 import { mediaDirOf } from "./media.js";
 import { riderApi } from "./rider/index.js";
 import { appHost } from "./web/app-host.js";
+import { bankList } from "./web/banks.js";
 import { installCors } from "./web/cors.js";
+import { policyPages } from "./web/pages.js";
 import { qrcodePage } from "./web/qrcode.js";
 
 export interface ServerDeps {
@@ -16,6 +21,8 @@ export interface ServerDeps {
   db: Db;
   clock: () => Date;
   config: ServerConfig;
+  /** Outgoing e-mail; the `outbox` table of `db` when absent. */
+  mailer?: Mailer;
   /** Log destination and level; `false` for no log. Info to standard output when absent. */
   logger?: LogSettings | false;
 }
@@ -24,16 +31,20 @@ export interface ServerDeps {
  * The operator server. Its parts load on `ready`, `listen` or the first `inject`; loading errors
  * surface there.
  */
-export function buildServer({ db, clock, config, logger = {} }: ServerDeps): FastifyInstance {
+export function buildServer({ db, clock, config, mailer, logger = {} }: ServerDeps): FastifyInstance {
   const mediaDir = mediaDirOf(config.dataDir);
   mkdirSync(mediaDir, { recursive: true });
-  const ctx: ServerContext = { db, clock, config, mediaDir };
+  const ctx: ServerContext = { db, clock, config, mediaDir, mailer: mailer ?? new OutboxMailer(db, clock) };
 
   const app = Fastify({ logger: loggerOptions(logger), trustProxy: false });
 
   installCors(app, config.corsOrigins);
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });
+  app.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
+  app.register(adminApi, { ...ctx, prefix: "/admin" });
   app.register(qrcodePage);
+  app.register(bankList, ctx);
+  app.register(policyPages);
   app.register(appHost, ctx);
 
   app.setNotFoundHandler(async (request, reply) => {

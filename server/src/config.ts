@@ -17,6 +17,8 @@ export interface ServerConfig {
   minVersion: string;
   /** Origin the app should use (`https://rider.example.id`); derived from the request's Host when absent. */
   publicUrl?: string;
+  /** Key of the operator's admin API (`authorization: Bearer <key>`); the admin API is closed without one. */
+  adminKey?: string;
 }
 
 /** Settings of the process around the server. */
@@ -26,8 +28,13 @@ export interface ProcessSettings {
   /** The demo riders' password; `generated` when it was made up at this start. */
   demoPassword: string;
   demoPasswordGenerated: boolean;
+  /** True when no `ADMIN_KEY` was set and the key in `config` was made up at this start. */
+  adminKeyGenerated: boolean;
   config: ServerConfig;
 }
+
+/** Shortest admin key accepted from the settings. */
+export const MIN_ADMIN_KEY_LENGTH = 16;
 
 export function versionOf(text: string, setting: string): Version {
   const v = parseVersion(text);
@@ -64,11 +71,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     .filter((s) => s !== "")
     .map((s) => normaliseOrigin(s, "CORS_ORIGINS"));
   const demoPassword = env.DEMO_PASSWORD ?? "";
+  const adminKey = env.ADMIN_KEY ?? "";
+  if (adminKey !== "" && adminKey.length < MIN_ADMIN_KEY_LENGTH) {
+    throw new Error(`ADMIN_KEY must be at least ${MIN_ADMIN_KEY_LENGTH} characters long`);
+  }
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
     demoPassword: demoPassword !== "" ? demoPassword : randomBytes(12).toString("base64url"),
     demoPasswordGenerated: demoPassword === "",
+    adminKeyGenerated: adminKey === "",
     config: {
       dataDir: resolve(env.DATA_DIR ?? "./data"),
       appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, "../app/dist"),
@@ -76,6 +88,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       latestVersion,
       minVersion,
       publicUrl: env.PUBLIC_URL ? normaliseOrigin(env.PUBLIC_URL, "PUBLIC_URL") : undefined,
+      adminKey: adminKey !== "" ? adminKey : randomBytes(24).toString("base64url"),
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { ServerConfig } from "./config.js";
 import type { Db } from "./db/index.js";
+import type { Mailer } from "./mail/mailer.js";
 
 /** What every area of the server works with. */
 export interface ServerContext {
@@ -9,4 +10,6 @@ export interface ServerContext {
   config: ServerConfig;
   /** Folder of the served media files (portraits, photos). */
   mediaDir: string;
+  /** Outgoing e-mail (password recovery). */
+  mailer: Mailer;
 }

@@ -33,6 +33,8 @@ async function main(): Promise<void> {
   console.log(`Rider server listening on http://${host}:${port}/`);
   console.log(`Demo riders: ${demoEmails.join(", ")}`);
   console.log(`Demo password: ${settings.demoPassword}`);
+  // A key from the settings is never printed; only one made up at this start.
+  console.log(`Admin key: ${settings.adminKeyGenerated ? config.adminKey : "(from ADMIN_KEY)"}`);
 
   let closing = false;
   const close = async (signal: string) => {

@@ -3,25 +3,45 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { migrateToLatest, openDatabase } from "../src/db/index.js";
 import { seedDemoRiders } from "../src/db/seed.js";
+import { balanceOf } from "../src/wallet/ledger.js";
 import { START, tempDir } from "./helpers.js";
 
 describe("database file", () => {
   it("keeps its riders across restarts: migrations and seed run again without harm", async () => {
     const dir = tempDir();
     const file = join(dir, "rider.db");
+    const counts: number[] = [];
+    const balances: number[] = [];
     for (const password of ["first-Start-1", "second-Start-2"]) {
       const db = openDatabase(file);
       await migrateToLatest(db);
       await seedDemoRiders(db, { password, mediaDir: join(dir, "media"), now: START });
       await db.updateTable("riders").set({ is_ready: 1 }).where("id_rider", "=", "R20240100017").execute();
       const riders = await db.selectFrom("riders").select(["id_rider", "is_ready"]).execute();
-      expect(riders).toHaveLength(3);
+      counts.push(riders.length);
+      const budi = await db
+        .selectFrom("riders")
+        .select("id")
+        .where("id_rider", "=", "R20240100017")
+        .executeTakeFirstOrThrow();
+      balances.push(await balanceOf(db, budi.id));
+      expect(riders.filter((r) => r.is_ready === 1)).toHaveLength(1);
       await db.destroy();
     }
+    // The second start adds no rider and pays no opening balance twice.
+    expect(counts[1]).toBe(counts[0]);
+    expect(balances[1]).toBe(balances[0]);
     const db = openDatabase(file);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
     expect(tables).toEqual(
-      expect.arrayContaining(["riders", "sessions", "login_failures", "position_reports"]),
+      expect.arrayContaining([
+        "riders",
+        "sessions",
+        "login_failures",
+        "position_reports",
+        "wallet_entries",
+        "outbox",
+      ]),
     );
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });

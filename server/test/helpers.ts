@@ -3,15 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ApiReply } from "@rider/contract";
 import type { FastifyInstance } from "fastify";
+import type { KyselyPlugin } from "kysely";
 import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../src/app.js";
 import type { ServerConfig } from "../src/config.js";
-import { type Db, migrateToLatest, openDatabase } from "../src/db/index.js";
+import { type Db, migrateToLatest, openDatabase, type Rider } from "../src/db/index.js";
 import { seedDemoRiders } from "../src/db/seed.js";
 import type { LogSettings } from "../src/logging.js";
 import { mediaDirOf } from "../src/media.js";
 
 export const PASSWORD = "uji-Sandi-42";
+export const ADMIN_KEY = "admin-Kunci-uji-0123456789";
 export const START = new Date("2025-03-03T08:00:00.000Z");
 
 export interface TestServer {
@@ -27,6 +29,17 @@ export interface TestServer {
     headers?: Record<string, string>,
   ): Promise<ApiReply>;
   signIn(email?: string): Promise<string>;
+  /** A group API request: the JSON text under the form content type, as the phone sends it. */
+  group(script: string, body: unknown): Promise<Record<string, unknown>>;
+  /** An admin API request with the given key (the test key by default; `null` for none). */
+  admin(
+    method: "GET" | "POST",
+    url: string,
+    body?: unknown,
+    key?: string | null,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** The rider row of an e-mail or `id_rider`. */
+  rider(emailOrId: string): Promise<Rider>;
   close(): Promise<void>;
 }
 
@@ -46,10 +59,27 @@ export function testConfig(dataDir: string, extra: Partial<ServerConfig> = {}): 
 export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 export const FORM_TYPE = { "content-type": "application/x-www-form-urlencoded" };
 
+/**
+ * Makes every query answer on a later turn of the event loop, as a database across a network does,
+ * so that requests sent at the same moment really interleave.
+ */
+const yieldingQueries: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
+export interface ServerOptions {
+  config?: Partial<ServerConfig>;
+  logger?: LogSettings | false;
+  /** Lets concurrent requests interleave at every query. */
+  interleave?: boolean;
+}
+
 /** A server on a fresh in-memory database with the demo riders. */
-export async function startServer(
-  options: { config?: Partial<ServerConfig>; logger?: LogSettings | false } = {},
-): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = tempDir();
   const db = openDatabase(":memory:");
   await migrateToLatest(db);
@@ -61,9 +91,9 @@ export async function startServer(
     now: clock(),
   });
   const app = buildServer({
-    db,
+    db: options.interleave ? db.withPlugin(yieldingQueries) : db,
     clock,
-    config: testConfig(dataDir, options.config),
+    config: testConfig(dataDir, { adminKey: ADMIN_KEY, ...options.config }),
     logger: options.logger ?? false,
   });
   await app.ready();
@@ -93,6 +123,31 @@ export async function startServer(
       now += ms;
     },
     post,
+    async group(script, body) {
+      const res = await app.inject({
+        method: "POST",
+        url: `/api/group/${script}`,
+        headers: FORM_TYPE,
+        payload: typeof body === "string" ? body : JSON.stringify(body),
+      });
+      if (res.statusCode !== 200) throw new Error(`${script} answered HTTP ${res.statusCode}: ${res.body}`);
+      return res.json();
+    },
+    async admin(method, url, body, key = ADMIN_KEY) {
+      const res = await app.inject({
+        method,
+        url,
+        headers: key === null ? {} : { authorization: `Bearer ${key}` },
+        ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+      });
+      return { status: res.statusCode, body: res.json() };
+    },
+    rider: (emailOrId) =>
+      db
+        .selectFrom("riders")
+        .selectAll()
+        .where(emailOrId.includes("@") ? "email" : "id_rider", "=", emailOrId)
+        .executeTakeFirstOrThrow(),
     async signIn(email = emails[0]) {
       const reply = await post("loginRider", { email, password: PASSWORD, device_id: "" });
       if (!reply.status || typeof reply.token !== "string")

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { safeUrl } from "../src/logging.js";
-import { FORM_TYPE, PASSWORD, useServer } from "./helpers.js";
+import { readOutbox } from "../src/mail/mailer.js";
+import { ADMIN_KEY, FORM_TYPE, PASSWORD, useServer } from "./helpers.js";
 
 describe("the log", () => {
   const lines: string[] = [];
@@ -32,6 +33,35 @@ describe("the log", () => {
     // Requests are logged by method and URL only.
     const requests = lines.map((l) => JSON.parse(l).req).filter(Boolean);
     expect(requests.every((req) => Object.keys(req).sort().join() === "method,url")).toBe(true);
+  });
+});
+
+describe("the log of the account, wallet and network requests", () => {
+  const lines: string[] = [];
+  const server = useServer({ logger: { stream: { write: (line) => void lines.push(line) } } });
+
+  it("holds no verification code, temporary password, admin key or key of a download address", async () => {
+    const s = server();
+    const email = s.emails[1];
+    const token = await s.signIn(email);
+    await s.post("passwordGroup", { token, password: PASSWORD });
+    await s.post("updatePasswordRider", { token, password_old: PASSWORD, password_new: "rahasia-Baru-77" });
+    await s.group("api_grup_rider.php", { id: "R20240100025", token });
+    await s.app.inject({ method: "GET", url: `/api/rider/downloadCSV/${token}/realtime` });
+    await s.admin("POST", "/admin/riders/R20240100025/credit", { amount: 5000, reference: "TRF-LOG-1" });
+    await s.admin("POST", "/admin/riders/R20240100025/chat", { message: "Halo" }, `${ADMIN_KEY}-salah`);
+    await s.post("forgotPasswordRider", { email });
+    const code = /Kode verifikasi: (\d{6})/.exec((await readOutbox(s.db, { to: email }))[0].text)?.[1] ?? "";
+    await s.post("verifyUser", { email, code });
+    const temporary = /Anda: (\S+)/.exec((await readOutbox(s.db, { to: email }))[0].text)?.[1] ?? "";
+    expect(code).toMatch(/^\d{6}$/);
+    expect(temporary).not.toBe("");
+
+    const log = lines.join("");
+    expect(log).toContain("/api/rider/downloadCSV/[redacted]/realtime");
+    for (const secret of [token, PASSWORD, "rahasia-Baru-77", ADMIN_KEY, temporary, `"${code}"`]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });
 

@@ -167,19 +167,38 @@ describe("rejected sign-in keys", () => {
     ["profileRider", {}],
     ["logoutRider", {}],
     ["updateLoc", { latlon: "-6.2,106.85" }],
+    ["historyChat", {}],
+    ["getTotalUnread", {}],
+    ["getRead", {}],
+    ["sendChat", { message: "Halo" }],
+    ["passwordGroup", { password: PASSWORD }],
+    ["updatePasswordRider", { password_old: PASSWORD, password_new: "baru-Sandi-99" }],
+    ["updateRider", { bank_name: "BRI", bill_name: "Budi Santoso", bill_no: "99999999" }],
+    ["siapKerja", {}],
+    ["getVwallet", {}],
+    ["doWithdraw", { jumlah: "100000" }],
   ])("%s", (endpoint, fields) => {
     it.each([
-      ["no token", undefined],
-      ["an empty token", ""],
-      ["an unknown token", "A".repeat(43)],
-    ])("answers token salah for %s and changes nothing", async (_case, token) => {
+      ["no token", () => undefined],
+      ["an empty token", () => ""],
+      ["an unknown token", () => "A".repeat(43)],
+      ["a key replaced by a later sign-in", (earlier: string) => earlier],
+    ])("answers token salah for %s and changes nothing", async (_case, tokenFor) => {
       const s = server();
-      const live = await s.signIn();
-      const before = await s.db.selectFrom("riders").selectAll().orderBy("id").execute();
+      const earlier = await s.signIn(s.emails[1]);
+      const live = await s.signIn(s.emails[1]);
+      const snapshot = async () => ({
+        riders: await s.db.selectFrom("riders").selectAll().orderBy("id").execute(),
+        chat: await s.db.selectFrom("chat_messages").selectAll().execute(),
+        wallet: await s.db.selectFrom("wallet_entries").selectAll().orderBy("id").execute(),
+        positions: await s.db.selectFrom("position_reports").selectAll().execute(),
+      });
+      const before = await snapshot();
+      const token = tokenFor(earlier);
       const body = token === undefined ? fields : { token, ...fields };
       expect(await s.post(endpoint, body)).toEqual({ status: false, message: TOKEN_REJECTED });
-      expect(await s.db.selectFrom("riders").selectAll().orderBy("id").execute()).toEqual(before);
-      expect(await s.db.selectFrom("position_reports").selectAll().execute()).toEqual([]);
+      expect(await snapshot()).toEqual(before);
+      expect(before.positions).toEqual([]);
       expect((await s.post("profileRider", { token: live })).status).toBe(true);
     });
   });
@@ -257,8 +276,10 @@ describe("demo seed", () => {
 
   it("sets the password anew at each start without duplicating riders", async () => {
     const s = server();
+    const riders = () => s.db.selectFrom("riders").select("email").orderBy("email").execute();
+    const before = await riders();
     await seedDemoRiders(s.db, { password: "neu-Passwort-7", mediaDir: mediaDirOf(s.dataDir), now: START });
-    expect(await s.db.selectFrom("riders").select("email").orderBy("email").execute()).toHaveLength(3);
+    expect(await riders()).toEqual(before);
     expect((await s.post("loginRider", { email: s.emails[0], password: PASSWORD })).status).toBe(false);
     expect((await s.post("loginRider", { email: s.emails[0], password: "neu-Passwort-7" })).status).toBe(
       true,

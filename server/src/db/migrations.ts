@@ -78,6 +78,133 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("riders").execute();
     },
   },
+
+  "0002_account_wallet_network_messages": {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable("banks")
+        .addColumn("id_bank", "text", (c) => c.primaryKey())
+        .addColumn("nama_bank", "text", (c) => c.notNull().unique())
+        .addColumn("sort_order", "integer", (c) => c.notNull())
+        .execute();
+      // The banks riders can register an account with: clearing code and the name riders see.
+      const banks: [string, string][] = [
+        ["014", "BCA"],
+        ["002", "BRI"],
+        ["008", "Mandiri"],
+        ["009", "BNI"],
+        ["451", "BSI (Bank Syariah Indonesia)"],
+        ["200", "BTN"],
+        ["022", "CIMB Niaga"],
+        ["013", "Permata"],
+        ["011", "Danamon"],
+        ["028", "OCBC NISP"],
+        ["016", "Maybank Indonesia"],
+        ["019", "Panin"],
+        ["426", "Bank Mega"],
+        ["147", "Bank Muamalat"],
+        ["111", "Bank DKI"],
+        ["110", "Bank BJB"],
+        ["542", "Bank Jago"],
+      ];
+      await db
+        .insertInto("banks")
+        .values(banks.map(([id_bank, nama_bank], i) => ({ id_bank, nama_bank, sort_order: i + 1 })))
+        .execute();
+
+      await withIdColumn(db, db.schema.createTable("chat_messages"))
+        .addColumn("rider_id", "integer", (c) => c.notNull().references("riders.id").onDelete("cascade"))
+        .addColumn("is_reply", "integer", (c) => c.notNull())
+        .addColumn("message", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("read_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("chat_messages_rider")
+        .on("chat_messages")
+        .columns(["rider_id", "id"])
+        .execute();
+
+      await withIdColumn(db, db.schema.createTable("outbox"))
+        .addColumn("recipient", "text", (c) => c.notNull())
+        .addColumn("subject", "text", (c) => c.notNull())
+        .addColumn("body", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("sent_at", "text")
+        .execute();
+      await db.schema.createIndex("outbox_recipient").on("outbox").columns(["recipient", "id"]).execute();
+
+      await db.schema
+        .createTable("password_resets")
+        .addColumn("rider_id", "integer", (c) => c.primaryKey().references("riders.id").onDelete("cascade"))
+        .addColumn("code_hash", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("window_started_at", "text", (c) => c.notNull())
+        .addColumn("issued_in_window", "integer", (c) => c.notNull())
+        .execute();
+
+      // Ledger rows are never deleted, so a rider with entries cannot be deleted either.
+      await withIdColumn(db, db.schema.createTable("wallet_entries"))
+        .addColumn("rider_id", "integer", (c) => c.notNull().references("riders.id").onDelete("restrict"))
+        .addColumn("amount", "bigint", (c) => c.notNull())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("reference", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("idempotency_key", "text", (c) => c.notNull().unique())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("wallet_entries_rider")
+        .on("wallet_entries")
+        .columns(["rider_id", "created_at"])
+        .execute();
+
+      // Who brought whom into the network: one sponsor per rider, none for the network's roots.
+      await db.schema
+        .createTable("network_sponsors")
+        .addColumn("rider_id", "integer", (c) => c.primaryKey().references("riders.id").onDelete("cascade"))
+        .addColumn("sponsor_id", "integer", (c) => c.notNull().references("riders.id").onDelete("cascade"))
+        .execute();
+      await db.schema
+        .createIndex("network_sponsors_sponsor")
+        .on("network_sponsors")
+        .column("sponsor_id")
+        .execute();
+
+      await db.schema
+        .createTable("network_periods")
+        .addColumn("periode", "text", (c) => c.primaryKey())
+        .addColumn("point_requirement", "bigint", (c) => c.notNull())
+        .addColumn("omzet_requirement", "bigint", (c) => c.notNull())
+        .addColumn("closed_at", "text")
+        .execute();
+
+      await db.schema
+        .createTable("network_statements")
+        .addColumn("rider_id", "integer", (c) => c.notNull().references("riders.id").onDelete("cascade"))
+        .addColumn("periode", "text", (c) => c.notNull().references("network_periods.periode"))
+        .addColumn("rank", "text", (c) => c.notNull())
+        .addColumn("point", "bigint", (c) => c.notNull())
+        .addColumn("omzet_self", "bigint", (c) => c.notNull())
+        .addColumn("omzet_network", "bigint", (c) => c.notNull())
+        .addColumn("bonus_generasi", "bigint", (c) => c.notNull())
+        .addColumn("bonus_sharing", "bigint", (c) => c.notNull())
+        .addColumn("bonus_total", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("network_statements_pk", ["rider_id", "periode"])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable("network_statements").execute();
+      await db.schema.dropTable("network_periods").execute();
+      await db.schema.dropTable("network_sponsors").execute();
+      await db.schema.dropTable("wallet_entries").execute();
+      await db.schema.dropTable("password_resets").execute();
+      await db.schema.dropTable("outbox").execute();
+      await db.schema.dropTable("chat_messages").execute();
+      await db.schema.dropTable("banks").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

@@ -9,6 +9,14 @@ export interface Database {
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   position_reports: PositionReportsTable;
+  banks: BanksTable;
+  chat_messages: ChatMessagesTable;
+  outbox: OutboxTable;
+  password_resets: PasswordResetsTable;
+  wallet_entries: WalletEntriesTable;
+  network_sponsors: NetworkSponsorsTable;
+  network_periods: NetworkPeriodsTable;
+  network_statements: NetworkStatementsTable;
 }
 
 export interface RidersTable {
@@ -62,6 +70,93 @@ export interface PositionReportsTable {
   lat: number;
   lon: number;
   reported_at: string;
+}
+
+export interface BanksTable {
+  /** The bank's clearing code ("014"). */
+  id_bank: string;
+  /** The name riders choose and that is stored as a rider's `bank_name`. */
+  nama_bank: string;
+  sort_order: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  rider_id: number;
+  /** 1 for a reply of customer service, 0 for the rider's own message. */
+  is_reply: number;
+  /** A rider's message as typed; a reply as customer service wrote it (it may carry markup). */
+  message: string;
+  created_at: string;
+  /** When the rider opened the thread after this reply came; null while unread. Unused for his own. */
+  read_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  /** Set by whatever relays the mail further; null while it waits. */
+  sent_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface PasswordResetsTable {
+  /** One live verification code per rider: a new request replaces it. */
+  rider_id: number;
+  /** argon2id hash of the code; the code itself is only in the mail. */
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  /** Checks made against this code, right or wrong. */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Start of the window in which `issued_in_window` codes were sent. */
+  window_started_at: string;
+  issued_in_window: number;
+}
+
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  rider_id: number;
+  /** Rupiah, signed: credits positive, withdrawals negative. The balance is the sum. */
+  amount: number;
+  kind: WalletEntryKind;
+  /** Text for people: the operator's payment reference, the payout account… */
+  reference: ColumnType<string, string | undefined, string>;
+  /** Unique: the same credit or withdrawal can be written only once. */
+  idempotency_key: string;
+  created_at: string;
+}
+
+export type WalletEntryKind = "credit" | "withdrawal";
+
+export interface NetworkSponsorsTable {
+  rider_id: number;
+  sponsor_id: number;
+}
+
+export interface NetworkPeriodsTable {
+  /** The month, "2025-03", in the operator's time zone. */
+  periode: string;
+  /** Points and own turnover a rider needs in this period for the whole bonus. */
+  point_requirement: number;
+  omzet_requirement: number;
+  /** Set when the period's bonuses are final; null while it runs. */
+  closed_at: string | null;
+}
+
+export interface NetworkStatementsTable {
+  rider_id: number;
+  periode: string;
+  rank: string;
+  point: number;
+  /** Rupiah. */
+  omzet_self: number;
+  omzet_network: number;
+  bonus_generasi: number;
+  bonus_sharing: number;
+  bonus_total: number;
 }
 
 export type Rider = Selectable<RidersTable>;

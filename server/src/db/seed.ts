@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { hashPassword } from "../auth/password.js";
 import { writeMediaFile } from "../media.js";
 import type { Db } from "./index.js";
+import { seedDemoNetwork } from "./seed-network.js";
 
 /** The demo riders shipped with the server, for demonstrations and tests only. */
 export const DEMO_RIDERS_FILE = fileURLToPath(new URL("../../demo/riders.json", import.meta.url));
@@ -29,6 +30,8 @@ export interface SeedOptions {
   mediaDir: string;
   now: Date;
   file?: string;
+  /** The demo network file; none is seeded when `false`. */
+  networkFile?: string | false;
 }
 
 function text(value: unknown, what: string): string {
@@ -88,7 +91,8 @@ export function portraitSvg(name: string, colour: string): string {
 /**
  * Inserts or refreshes the demo riders and sets their password to the demo password. Bank details
  * and the last position are written only when a rider is first created, so a demo keeps what the
- * rider changed. Answers the demo riders' e-mails.
+ * rider changed. Then the demo network (its extra riders, figures and opening balances). Answers
+ * the e-mails of the demo riders, who can sign in.
  */
 export async function seedDemoRiders(db: Db, options: SeedOptions): Promise<string[]> {
   const riders = parseDemoRiders(JSON.parse(await readFile(options.file ?? DEMO_RIDERS_FILE, "utf8")));
@@ -127,5 +131,7 @@ export async function seedDemoRiders(db: Db, options: SeedOptions): Promise<stri
       )
       .execute();
   }
+  if (options.networkFile !== false)
+    await seedDemoNetwork(db, { now: options.now, file: options.networkFile });
   return riders.map((r) => r.email);
 }

@@ -85,7 +85,11 @@ function readFields<E extends RiderEndpoint>(
   return { fields: fields as Fields<E> };
 }
 
-async function findSession(ctx: ServerContext, token: unknown) {
+/** The rider and key hash behind a sign-in key; undefined when the key is not a live one. */
+export async function findSession(
+  ctx: ServerContext,
+  token: unknown,
+): Promise<{ rider: SignedInRider; hash: string } | undefined> {
   if (typeof token !== "string" || token === "") return undefined;
   const hash = tokenHash(token);
   const row = await ctx.db

@@ -1,10 +1,15 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
+import { chatRoutes } from "./chat.js";
 import { BAD_FORMAT, fail, NOT_FORM, riderRouter } from "./endpoint.js";
+import { netlistRoute } from "./group.js";
 import { miscRoutes } from "./misc.js";
+import { passwordRoutes } from "./password.js";
 import { profileRoutes } from "./profile.js";
+import { recoveryRoutes } from "./recovery.js";
 import { sessionRoutes } from "./session.js";
+import { walletRoutes } from "./wallet.js";
 
 export const UNKNOWN_ENDPOINT = "Endpoint tidak dikenal";
 export const SERVER_FAILURE = "Terjadi kesalahan pada server, silakan coba lagi";
@@ -34,6 +39,11 @@ export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promis
   sessionRoutes(r, ctx);
   profileRoutes(r, ctx);
   miscRoutes(r, ctx);
+  recoveryRoutes(r, ctx);
+  passwordRoutes(r, ctx);
+  chatRoutes(r, ctx);
+  walletRoutes(r, ctx);
+  netlistRoute(app, ctx);
 
   // Everything else under the prefix (OPTIONS stays with the CORS preflight).
   app.route({

@@ -1,0 +1,71 @@
+import { TOKEN_REJECTED } from "@rider/contract";
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.js";
+import { toCsv } from "../group/csv.js";
+import { isClosedPeriod, networkOf, runningPeriod } from "../group/statement.js";
+import { PERIOD_FORMAT } from "../local-time.js";
+import { findSession } from "./endpoint.js";
+
+/** Path of the net-list download under the rider API: `downloadCSV/<key>/<periode>`. */
+export const NETLIST_PATH = "/downloadCSV/:key/:periode";
+/** The period name that asks for the running period. */
+export const REALTIME = "realtime";
+
+export const PERIOD_INVALID = "Periode tidak valid";
+export const PERIOD_UNKNOWN = "Periode tidak ditemukan";
+
+const HEADER = [
+  "Generasi",
+  "ID Rider",
+  "Nama",
+  "Sponsor",
+  "Peringkat",
+  "Poin",
+  "Omset Pribadi",
+  "Omset Jaringan",
+];
+
+/**
+ * The rider's net list of a period as a CSV file. The phone opens this address outside the app,
+ * so the sign-in key travels in the path; the log shows the path with the key blanked out.
+ */
+export function netlistRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(NETLIST_PATH, async (request, reply) => {
+    const { key, periode } = request.params as { key: string; periode: string };
+    const text = (code: number, body: string) =>
+      reply
+        .code(code)
+        .type("text/plain; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(`${body}\n`);
+
+    const session = await findSession(ctx, key);
+    if (!session) return text(403, TOKEN_REJECTED);
+    const running = runningPeriod(ctx.clock());
+    const period = periode === REALTIME ? running : periode;
+    if (!PERIOD_FORMAT.test(period)) return text(400, PERIOD_INVALID);
+    if (period !== running && !(await isClosedPeriod(ctx.db, period))) return text(404, PERIOD_UNKNOWN);
+
+    const members = await networkOf(ctx.db, session.rider.id, period);
+    const csv = toCsv([
+      HEADER,
+      ...members.map((m) => [
+        m.generation,
+        m.id_rider,
+        m.name,
+        m.sponsor,
+        m.rank,
+        m.point,
+        m.omzet_self,
+        m.omzet_network,
+      ]),
+    ]);
+    const file = `netlist-${session.rider.id_rider}-${periode === REALTIME ? REALTIME : period}.csv`;
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("content-disposition", `attachment; filename="${file}"`)
+      .header("cache-control", "no-store")
+      .header("x-content-type-options", "nosniff")
+      .send(csv);
+  });
+}
