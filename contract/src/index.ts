@@ -155,3 +155,20 @@ export interface PushNotice {
   message?: string;
   additionalData: { page?: string; [field: string]: unknown };
 }
+
+/** The net-list download under `apiUrl`: `downloadCSV/<key>/<period>`, each a single path segment. */
+export const NETLIST_PATH = "downloadCSV/";
+
+/** The network API's envelope: `errcode` "OK" with the payload, or another code with a text. */
+export interface GroupReply {
+  errcode: string;
+  content?: unknown;
+  [field: string]: unknown;
+}
+
+/** A message of the customer-service thread ("historyChat" `history`). */
+export interface ChatMessage {
+  is_reply: string | number;
+  message: string;
+  log_time: string;
+}

@@ -1,4 +1,11 @@
-import type { ApiReply, AppConfig, ProfileReply, RiderEndpoint, VersionReply } from "@rider/contract";
+import {
+  type ApiReply,
+  type AppConfig,
+  NETLIST_PATH,
+  type ProfileReply,
+  type RiderEndpoint,
+  type VersionReply,
+} from "@rider/contract";
 import type { AppState } from "../app/state";
 import type { Logger, SystemOpener, Ui } from "../platform/ports";
 import {
@@ -279,7 +286,7 @@ export class RiderService {
    * period are each encoded as one path segment, so a period text cannot change the path.
    */
   apiDownloadNetlist(periode: string): Promise<true> {
-    const url = `${this.deps.config.apiUrl}downloadCSV/${encodeURIComponent(this.key)}/${encodeURIComponent(periode)}`;
+    const url = `${this.deps.config.apiUrl}${NETLIST_PATH}${encodeURIComponent(this.key)}/${encodeURIComponent(periode)}`;
     this.deps.opener.openUrl(url);
     return Promise.resolve(true);
   }
