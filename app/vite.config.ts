@@ -19,8 +19,18 @@ function ionicComponentsFreeOfSideEffects(): Plugin {
   };
 }
 
+/**
+ * Tags that are custom elements defined by our own code rather than Vue components. The app
+ * shell defines Ionic's `ion-menu` itself: taken from @ionic/vue, the menu would come with the
+ * first load, since that package is one module shared with the login screen.
+ */
+export const customElements = new Set(["ion-menu"]);
+
 export default defineConfig({
-  plugins: [vue(), ionicComponentsFreeOfSideEffects()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => customElements.has(tag) } } }),
+    ionicComponentsFreeOfSideEffects(),
+  ],
   base: "./",
   build: { outDir: "dist", target: "es2020" },
 });

@@ -1,8 +1,9 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
+import { customElements } from "./vite.config.ts";
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => customElements.has(tag) } } })],
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",

@@ -6,6 +6,7 @@ import { createApp } from "vue";
 import App from "./App.vue";
 import { loadConfig } from "./app/config";
 import { APP_CONTEXT } from "./app/context";
+import { loadPhoneParts } from "./app/phone-parts-loader";
 import { startApp } from "./app/startup";
 import { createPlatform } from "./platform";
 import { registerScreens } from "./screens";
@@ -13,13 +14,14 @@ import { StoredValues } from "./services/stored";
 
 async function boot(): Promise<void> {
   const config = await loadConfig();
-  const { platform, device } = await createPlatform();
+  const { platform, device } = await createPlatform(config);
   const stored = await StoredValues.load(platform.storage, platform.logger);
   const ctx = startApp({
     platform,
     config,
     stored,
     registerScreens,
+    ...loadPhoneParts(() => import("./app/phone-parts").then((m) => m.phoneParts()), platform.logger),
     onMove: device ? (address) => history.replaceState(null, "", `#${address}`) : undefined,
   });
   const app = createApp(App);

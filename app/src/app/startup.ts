@@ -7,6 +7,7 @@ import type { StoredValues } from "../services/stored";
 import { ApiClient, FORM_CONTENT_TYPE } from "../services/transport";
 import { RiderService } from "../services/user";
 import { tableFor } from "../words/tables";
+import { AnalyticsGA } from "../words/tracker";
 import { registerBackPolicy } from "./back-policy";
 import { Navigator } from "./navigator";
 import { DEFAULT_ADDRESS, type ScreenName } from "./screens";
@@ -23,6 +24,8 @@ export interface AppContext {
   nav: Navigator;
   platform: Platform;
   config: AppConfig;
+  /** The usage tracker. */
+  myGA: AnalyticsGA;
   /** Asks whether to leave the app; "YA" stops the background service, reports 0,0 and leaves. */
   confirmExit(): void;
 }
@@ -96,6 +99,7 @@ export function startApp(options: StartOptions): AppContext {
     nav,
     platform,
     config,
+    myGA: new AnalyticsGA(platform.analytics, config.trackerId),
     confirmExit: () => confirmExit(ctx),
   };
   options.registerScreens(nav, ctx);
@@ -140,7 +144,7 @@ function platformReady(ctx: AppContext, options: StartOptions): void {
   options.registerPush?.(ctx);
   state.jalankanlokasirider = () => options.startPositionReporting?.(ctx);
   options.startPositionReporting?.(ctx);
-  startGpsWatch(state, platform.locationSettings, platform.logger);
+  startGpsWatch(state, platform.locationSettings, platform.lifecycle, platform.logger);
 }
 
 /** Asks the server how many customer-service messages are unread and sets the drawer badge. */

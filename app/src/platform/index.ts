@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import type { AppConfig } from "@rider/contract";
 import type { Platform } from "./ports";
 import { createWebPlatform } from "./web";
 import type { RiderDevice } from "./web/simulator";
@@ -13,12 +14,14 @@ export type { RiderDevice } from "./web/simulator";
  * The plugin code is loaded only on the phone, and the simulator panel only once the screen
  * is wide enough to show it, so a browser on a phone loads neither.
  */
-export async function createPlatform(): Promise<{ platform: Platform; device?: RiderDevice }> {
+export async function createPlatform(
+  config: AppConfig,
+): Promise<{ platform: Platform; device?: RiderDevice }> {
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import("./capacitor");
     return { platform: createCapacitorPlatform() };
   }
-  const { platform, device } = createWebPlatform();
+  const { platform, device } = createWebPlatform({ webHost: config.webHost });
   window.riderDevice = device;
   mountPanelWhenWide(device);
   return { platform, device };

@@ -2,6 +2,8 @@
 // capacitor/ implements them on the phone, web/ in a browser (with the device simulator),
 // fake/ in tests.
 
+import type { PushNotice } from "@rider/contract";
+
 export interface HttpRequest {
   method: "GET" | "POST";
   url: string;
@@ -37,6 +39,8 @@ export type MessagePart = string | { bold: string } | { lineBreak: true };
 
 export interface AlertButton {
   text: string;
+  /** Shown in bold type. */
+  bold?: boolean;
 }
 
 export interface AlertOptions {
@@ -71,6 +75,11 @@ export interface AppLifecycle {
   ready(): Promise<void>;
   /** Ends the app process. */
   exit(): void;
+  /**
+   * Whether the app runs on a phone's device layer (the simulated phone counts as one), rather
+   * than bare, outside any phone.
+   */
+  hasDeviceLayer(): boolean;
 }
 
 /** Hands an address to the phone's system, which opens it outside the app. */
@@ -93,21 +102,123 @@ export interface Shell {
   statusBarDefault(): Promise<void>;
 }
 
+/** A position delivered by the phone, in decimal degrees. */
+export interface PositionFix {
+  lat: number;
+  lon: number;
+}
+
+/** What the app asks of each foreground fix. */
+export interface PositionRequestOptions {
+  enableHighAccuracy: boolean;
+  /** Longest wait for a fix, in ms; a wait that long is reported as an error. */
+  timeout: number;
+}
+
+/** A running foreground watch, as `watchPosition` hands it out; only `clearWatch` reads it. */
+export interface WatchHandle {
+  readonly watchId: number;
+}
+
+/** The phone's position facility while the app is in front. */
+export interface PositionService {
+  /** Whether the phone has any position facility at all. */
+  isAvailable(): boolean;
+  /** Starts a watch: every fix goes to `onFix`, every failure (a timeout too) to `onError`. */
+  watchPosition(
+    options: PositionRequestOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (err: unknown) => void,
+  ): WatchHandle;
+  /** Ends a watch; nothing more reaches its callbacks. */
+  clearWatch(handle: WatchHandle): void;
+  /** One fix. */
+  getCurrentPosition(options: PositionRequestOptions): Promise<PositionFix>;
+}
+
 /** Options for the background position service. */
 export interface BackgroundLocationOptions {
+  /** Metres; lower asks for more accuracy at more battery cost. */
   desiredAccuracy: number;
+  /** Metres within which the phone counts as still. */
   stationaryRadius: number;
+  /** Least movement, in metres, after which a new position is delivered. */
   distanceFilter: number;
+  /** Milliseconds between positions. */
   interval: number;
+  /** Milliseconds: the shortest gap between positions (Android). */
+  fastestInterval: number;
+  /** Positioning pauses while the phone is still. */
+  activityDetection: boolean;
   notificationTitle: string;
   notificationText: string;
-  [option: string]: unknown;
+  /** Sounds and notices of the service itself, for its developers. */
+  debug: boolean;
 }
 
 /** The background position service, which keeps reporting while the app is not in front. */
 export interface BackgroundLocation {
-  start(options: BackgroundLocationOptions, onPosition: (lat: number, lon: number) => void): Promise<void>;
+  /**
+   * Configures the service with the options and starts it; a running service is configured
+   * anew. Positions go to `onPosition`, failures of the service to `onError`.
+   */
+  start(
+    options: BackgroundLocationOptions,
+    onPosition: (lat: number, lon: number) => void,
+    onError?: (err: unknown) => void,
+  ): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** A push notice as the phone hands it to the app. */
+export type { PushNotice } from "@rider/contract";
+
+/** How the app registers with the push service. */
+export interface PushRegistration {
+  /** The sender identifier of the operator's push project. */
+  senderId: string;
+  /** Show each notice in the notification area also while the app is in front. */
+  forceShow: boolean;
+}
+
+export interface PushHandlers {
+  /** The push service gave this phone its registration identifier. */
+  registration(id: string): void;
+  notification(notice: PushNotice): void;
+  /** Registration failed. */
+  error(err: unknown): void;
+}
+
+/** The push notification service. */
+export interface PushService {
+  /** Registers this phone and installs the handlers for the rest of the run. */
+  register(options: PushRegistration, handlers: PushHandlers): void;
+}
+
+/**
+ * The analytics tracker. Reports go out in the background: no call throws or waits, and a
+ * failed report is not seen by the app.
+ */
+export interface Analytics {
+  /** Whether the phone has an analytics tracker at all. */
+  isAvailable(): boolean;
+  start(trackerId: string): void;
+  setUserId(id: string): void;
+  trackView(name: string): void;
+  trackEvent(category: string, action: string, label: string, value: number): void;
+  trackException(description: string, fatal: boolean): void;
+}
+
+/**
+ * The side drawer of the signed-in shell: a panel that slides in from the left. The calls
+ * settle once the drawer has moved; none of them rejects.
+ */
+export interface Drawer {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  /** Opens the drawer when closed, closes it when open. */
+  toggle(): Promise<void>;
+  isOpen(): Promise<boolean>;
 }
 
 /** Diagnostic lines. Never given a key, a password or a verification code. */
@@ -125,6 +236,21 @@ export interface Platform {
   opener: SystemOpener;
   locationSettings: LocationSettings;
   shell: Shell;
+  geolocation: PositionService;
   background: BackgroundLocation;
+  push: PushService;
+  analytics: Analytics;
+  drawer: Drawer;
   logger: Logger;
+  inAppBrowser: InAppBrowser;
+}
+
+/**
+ * A browser window inside the app, over its screens, for the operator's own pages: no address
+ * bar, no toolbar, no zoom controls; its cookie cache is cleared before it opens, and the
+ * hardware back button closes it rather than going back in its history.
+ */
+export interface InAppBrowser {
+  /** Opens the address in the window; rejects when the window cannot be opened. */
+  open(url: string): Promise<void>;
 }

@@ -1,9 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeLogger } from "../../src/platform/fake";
 import { IonicBackButton } from "../../src/platform/ionic/back-button";
-import { CLOSED_TEXT, WebLifecycle, WebLocationSettings } from "../../src/platform/web/facilities";
+import type { PushNotice } from "../../src/platform/ports";
+import { WebAnalytics } from "../../src/platform/web/analytics";
+import {
+  CLOSED_TEXT,
+  WebBackgroundLocation,
+  WebLifecycle,
+  WebLocationSettings,
+} from "../../src/platform/web/facilities";
 import { FetchHttpClient } from "../../src/platform/web/http";
 import { mountDevicePanel } from "../../src/platform/web/panel";
+import { WebPositionService } from "../../src/platform/web/position";
+import { WebPush } from "../../src/platform/web/push";
+import { openPushChannel } from "../../src/platform/web/push-channel";
 import { RiderDevice } from "../../src/platform/web/simulator";
 import { LocalKeyValueStorage } from "../../src/platform/web/storage";
 
@@ -118,7 +129,7 @@ describe("device simulator", () => {
     expect(document.body.textContent).toBe(CLOSED_TEXT);
   });
 
-  it("the panel presses back, switches GPS and shows the latest log entries", () => {
+  it("the panel presses back, switches GPS, moves, pushes and shows the latest log entries", () => {
     const app = document.createElement("div");
     document.body.append(app);
     const backs = vi.fn();
@@ -127,8 +138,15 @@ describe("device simulator", () => {
     const button = (text: string) =>
       [...document.querySelectorAll("button")].find((b) => b.textContent === text) as HTMLButtonElement;
 
+    const notices: unknown[] = [];
+    device.onPush((notice) => notices.push(notice));
     button("Back").click();
     button("GPS on/off").click();
+    button("Move").click();
+    button("Move").click();
+    button("Push order").click();
+    expect(device.position).toEqual({ lat: -6.1998, lon: 106.8458 });
+    expect(notices).toEqual([{ additionalData: { page: "listOrderNear" } }]);
     for (let i = 1; i <= 10; i++) device.record("open-url", { url: `https://x.test/${i}` });
 
     expect(backs).toHaveBeenCalledTimes(1);
@@ -139,3 +157,194 @@ describe("device simulator", () => {
     document.removeEventListener("backbutton", backs);
   });
 });
+
+describe("simulated position, push and analytics", () => {
+  it("a position set reaches every running watch and the running background service", async () => {
+    const device = new RiderDevice();
+    const position = new WebPositionService(device);
+    const background = new WebBackgroundLocation(device);
+    const fixes: string[] = [];
+    const first = position.watchPosition(
+      WATCH,
+      (f) => fixes.push(`watch1 ${f.lat},${f.lon}`),
+      () => {},
+    );
+    position.watchPosition(
+      WATCH,
+      (f) => fixes.push(`watch2 ${f.lat},${f.lon}`),
+      () => {},
+    );
+    await background.start(BACKGROUND, (lat, lon) => fixes.push(`background ${lat},${lon}`));
+
+    device.setPosition(-6.2, 106.85);
+    position.clearWatch(first);
+    await background.stop();
+    device.setPosition(1, 2);
+
+    expect(fixes).toEqual([
+      "watch1 -6.2,106.85",
+      "watch2 -6.2,106.85",
+      "background -6.2,106.85",
+      "watch2 1,2",
+    ]);
+    expect(device.log).toEqual([
+      { kind: "background-start", options: BACKGROUND },
+      { kind: "background-stop" },
+    ]);
+  });
+
+  it("a background service started again is configured anew, not doubled", async () => {
+    const device = new RiderDevice();
+    const background = new WebBackgroundLocation(device);
+    let count = 0;
+    await background.start(BACKGROUND, () => count++);
+    await background.start(BACKGROUND, () => count++);
+    device.setPosition(0, 0);
+    expect(count).toBe(1);
+  });
+
+  it("the position facility can be taken away; a one-shot request waits for a position within its timeout", async () => {
+    vi.useFakeTimers();
+    try {
+      const device = new RiderDevice();
+      const position = new WebPositionService(device);
+      expect(position.isAvailable()).toBe(true);
+      device.setPositionFacility(false);
+      expect(position.isAvailable()).toBe(false);
+
+      const late = position.getCurrentPosition(WATCH);
+      device.setPosition(3, 4);
+      await expect(late).resolves.toEqual({ lat: 3, lon: 4 });
+      await expect(position.getCurrentPosition(WATCH)).resolves.toEqual({ lat: 3, lon: 4 });
+
+      const none = new WebPositionService(new RiderDevice()).getCurrentPosition(WATCH);
+      const settled = expect(none).rejects.toThrow("timeout");
+      await vi.advanceTimersByTimeAsync(WATCH.timeout);
+      await settled;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("page views are device log entries", () => {
+    const device = new RiderDevice();
+    const analytics = new WebAnalytics(device);
+    analytics.start("UA-1");
+    analytics.trackView("Page Menu");
+    expect(analytics.isAvailable()).toBe(true);
+    expect(device.log).toEqual([{ kind: "page-view", name: "Page Menu" }]);
+  });
+
+  it("a notice pushed on the simulator reaches the handler, even when the server has no channel", async () => {
+    const device = new RiderDevice();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("not found", { status: 404 })),
+    );
+    const handlers = recordingHandlers();
+    new WebPush(device, "http://127.0.0.1:9/", new FakeLogger()).register(
+      { senderId: "", forceShow: true },
+      handlers,
+    );
+    device.push({ additionalData: { page: "listOrderNear" } });
+    await vi.waitFor(() => expect(handlers.errors).toHaveLength(1));
+    expect(handlers.notices).toEqual([{ additionalData: { page: "listOrderNear" } }]);
+    expect(handlers.ids).toEqual([]);
+  });
+});
+
+describe("the server's push channel", () => {
+  const HOST = "http://127.0.0.1:9/";
+
+  /** An EventSource stand-in that the test feeds. */
+  class FakeEventSource {
+    static opened: FakeEventSource[] = [];
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly url: string) {
+      FakeEventSource.opened.push(this);
+    }
+    send(data: string): void {
+      this.onmessage?.(new MessageEvent("message", { data }));
+    }
+  }
+
+  beforeEach(() => {
+    FakeEventSource.opened = [];
+  });
+
+  function channel(answer: () => Promise<Response>) {
+    const fetchStub = vi.fn(answer);
+    const handlers = recordingHandlers();
+    const logger = new FakeLogger();
+    const opened = openPushChannel(HOST, handlers, logger, {
+      fetch: fetchStub as unknown as typeof fetch,
+      EventSource: FakeEventSource as unknown as typeof EventSource,
+    });
+    return { fetchStub, handlers, logger, opened };
+  }
+
+  it("registers, keeps the identifier and hands every notice of the stream to the handler", async () => {
+    const { fetchStub, handlers, logger, opened } = channel(async () =>
+      Response.json({ registrationId: "web 1" }),
+    );
+    await opened;
+    expect(fetchStub).toHaveBeenCalledWith(
+      `${HOST}push/register`,
+      expect.objectContaining({ method: "POST" }),
+    );
+    expect(handlers.ids).toEqual(["web 1"]);
+    const [source] = FakeEventSource.opened;
+    expect(source.url).toBe(`${HOST}push/events/web%201`);
+
+    source.send(JSON.stringify({ title: "Order", additionalData: { page: "cancelOrder-vride" } }));
+    source.send(JSON.stringify({ title: "no data" }));
+    source.send("not json");
+    source.onerror?.();
+    expect(handlers.notices).toEqual([
+      { title: "Order", additionalData: { page: "cancelOrder-vride" } },
+      { title: "no data", additionalData: {} },
+    ]);
+    expect(logger.text()).toContain("push notice unreadable");
+    expect(handlers.errors).toEqual([]);
+  });
+
+  it.each([
+    ["the server lacks the channel", async () => new Response("", { status: 404 })],
+    ["the server is unreachable", async () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["no identifier in the answer", async () => Response.json({})],
+  ])("%s: a registration error, and no stream", async (_case, answer) => {
+    const { handlers, opened } = channel(answer);
+    await expect(opened).resolves.toBeNull();
+    expect(handlers.errors).toHaveLength(1);
+    expect(handlers.ids).toEqual([]);
+    expect(FakeEventSource.opened).toEqual([]);
+  });
+});
+
+const WATCH = { enableHighAccuracy: true, timeout: 30000 };
+const BACKGROUND = {
+  desiredAccuracy: 5,
+  distanceFilter: 1,
+  stationaryRadius: 5,
+  interval: 5000,
+  fastestInterval: 5000,
+  activityDetection: true,
+  notificationTitle: "Rider Location",
+  notificationText: "Tracking",
+  debug: false,
+};
+
+function recordingHandlers() {
+  const ids: string[] = [];
+  const notices: PushNotice[] = [];
+  const errors: unknown[] = [];
+  return {
+    ids,
+    notices,
+    errors,
+    registration: (id: string) => ids.push(id),
+    notification: (notice: PushNotice) => notices.push(notice),
+    error: (err: unknown) => errors.push(err),
+  };
+}

@@ -1,9 +1,11 @@
-import { configFor } from "@rider/contract";
+import { type AppConfig, configFor } from "@rider/contract";
 import { resetBackPolicyGuard } from "../../src/app/back-policy";
+import { phoneParts } from "../../src/app/phone-parts";
 import type { AppContext } from "../../src/app/startup";
 import { startApp } from "../../src/app/startup";
 import { createFakePlatform, type FakeExchange, type FakePlatform } from "../../src/platform/fake";
 import { registerScreens } from "../../src/screens";
+import type { LoginController } from "../../src/screens/pre-app/login";
 import { StoredValues } from "../../src/services/stored";
 
 export const ORIGIN = "https://operator.test";
@@ -20,12 +22,21 @@ export interface Harness extends FakePlatform {
 }
 
 /** Starts the app (phase one) on fakes; the test makes the platform ready when it wants. */
-export async function startHarness(storage: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(
+  storage: Record<string, string> = {},
+  appConfig: AppConfig = config,
+): Promise<Harness> {
   resetBackPolicyGuard();
   const fakes = createFakePlatform({ storage });
   const stored = await StoredValues.load(fakes.storage, fakes.logger);
-  const ctx = startApp({ platform: fakes.platform, config, stored, registerScreens });
-  const to = (endpoint: string) => fakes.http.requests.filter((r) => r.url === config.apiUrl + endpoint);
+  const ctx = startApp({
+    platform: fakes.platform,
+    config: appConfig,
+    stored,
+    registerScreens,
+    ...phoneParts(),
+  });
+  const to = (endpoint: string) => fakes.http.requests.filter((r) => r.url === appConfig.apiUrl + endpoint);
   return {
     ...fakes,
     ctx,
@@ -37,6 +48,23 @@ export async function startHarness(storage: Record<string, string> = {}): Promis
     },
     flush,
   };
+}
+
+/** The platform reports ready and phase two runs to its end. */
+export async function ready(h: Harness): Promise<void> {
+  h.lifecycle.makeReady();
+  await flush();
+}
+
+/** Signs in through the login screen, the server accepting with `token`. */
+export async function signIn(h: Harness, token: string): Promise<void> {
+  h.ctx.nav.go("pre-app.login");
+  const login = h.ctx.nav.controller<LoginController>("pre-app.login");
+  Object.assign(login.loginData, { email: "budi@rider.test", password: "rahasia" });
+  login.doLogin();
+  await flush();
+  h.pendingTo("loginRider").respond(200, { status: true, message: "", token });
+  await flush();
 }
 
 export async function flush(): Promise<void> {

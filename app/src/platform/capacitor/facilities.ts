@@ -6,15 +6,7 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { AndroidSettings, IOSSettings, NativeSettings } from "capacitor-native-settings";
 import { documentReady } from "../document-ready";
-import type {
-  AppLifecycle,
-  BackgroundLocation,
-  BackgroundLocationOptions,
-  LocationSettings,
-  Logger,
-  Shell,
-  SystemOpener,
-} from "../ports";
+import type { AppLifecycle, LocationSettings, Logger, Shell, SystemOpener } from "../ports";
 
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -36,6 +28,10 @@ export class CapacitorLifecycle implements AppLifecycle {
 
   exit(): void {
     App.exitApp().catch((err: unknown) => this.logger.info("exit failed", reason(err)));
+  }
+
+  hasDeviceLayer(): boolean {
+    return true;
   }
 }
 
@@ -78,21 +74,4 @@ export class CapacitorShell implements Shell {
   statusBarDefault(): Promise<void> {
     return StatusBar.setStyle({ style: Style.Default });
   }
-}
-
-/**
- * The background position service. Not wired to a plugin yet: it accepts start and stop and
- * delivers no positions, so the foreground watch is the only source for now.
- */
-export class CapacitorBackgroundLocation implements BackgroundLocation {
-  constructor(private readonly logger: Logger) {}
-
-  async start(
-    _options: BackgroundLocationOptions,
-    _onPosition: (lat: number, lon: number) => void,
-  ): Promise<void> {
-    this.logger.info("background position service not available in this build");
-  }
-
-  async stop(): Promise<void> {}
 }

@@ -1,9 +1,11 @@
 import { App } from "@capacitor/app";
 import { IonicBackButton } from "../ionic/back-button";
+import { IonicDrawer } from "../ionic/drawer";
 import { IonicUi } from "../ionic/ui";
 import type { Platform } from "../ports";
+import { CapacitorAnalytics } from "./analytics";
+import { CapacitorBackgroundLocation } from "./background";
 import {
-  CapacitorBackgroundLocation,
   CapacitorLifecycle,
   CapacitorLocationSettings,
   CapacitorOpener,
@@ -11,6 +13,9 @@ import {
   ConsoleLogger,
 } from "./facilities";
 import { CapacitorHttpClient } from "./http";
+import { CapacitorInAppBrowser } from "./in-app-browser";
+import { CapacitorPositionService } from "./position";
+import { CapacitorPush } from "./push";
 import { CapacitorStorage } from "./storage";
 
 /** The phone's facilities through Capacitor plugins. */
@@ -32,7 +37,12 @@ export function createCapacitorPlatform(): Platform {
     opener: new CapacitorOpener(logger),
     locationSettings: new CapacitorLocationSettings(),
     shell: new CapacitorShell(),
+    geolocation: new CapacitorPositionService(),
     background: new CapacitorBackgroundLocation(logger),
+    push: new CapacitorPush(logger),
+    analytics: new CapacitorAnalytics(logger),
+    drawer: new IonicDrawer(logger),
     logger,
+    inAppBrowser: new CapacitorInAppBrowser(),
   };
 }

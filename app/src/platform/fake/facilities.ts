@@ -11,6 +11,8 @@ import type {
 /** The app process: the test decides when the platform is ready, and sees an exit. */
 export class FakeLifecycle implements AppLifecycle {
   exited = false;
+  /** What `hasDeviceLayer` answers. */
+  deviceLayer = true;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
 
@@ -31,6 +33,10 @@ export class FakeLifecycle implements AppLifecycle {
 
   exit(): void {
     this.exited = true;
+  }
+
+  hasDeviceLayer(): boolean {
+    return this.deviceLayer;
   }
 }
 
@@ -82,31 +88,43 @@ export class FakeShell implements Shell {
   }
 }
 
-/** The background position service: records start and stop; `deliver` feeds a position. */
+/**
+ * The background position service: records start and stop; `deliver` feeds a position and
+ * `failWith` a failure of the service.
+ */
 export class FakeBackground implements BackgroundLocation {
   running = false;
   readonly starts: BackgroundLocationOptions[] = [];
   stops = 0;
   private onPosition: ((lat: number, lon: number) => void) | null = null;
+  private onError: ((err: unknown) => void) | null = null;
 
   async start(
     options: BackgroundLocationOptions,
     onPosition: (lat: number, lon: number) => void,
+    onError?: (err: unknown) => void,
   ): Promise<void> {
     this.starts.push(options);
     this.running = true;
     this.onPosition = onPosition;
+    this.onError = onError ?? null;
   }
 
   async stop(): Promise<void> {
     this.stops++;
     this.running = false;
     this.onPosition = null;
+    this.onError = null;
   }
 
   /** A position from the service; dropped while it is not running. */
   deliver(lat: number, lon: number): void {
     this.onPosition?.(lat, lon);
+  }
+
+  /** A failure of the running service. */
+  failWith(err: unknown): void {
+    this.onError?.(err);
   }
 }
 

@@ -1,5 +1,7 @@
 import type { Platform } from "../ports";
+import { FakeAnalytics } from "./analytics";
 import { FakeBackButton } from "./back-button";
+import { FakeDrawer } from "./drawer";
 import {
   FakeBackground,
   FakeLifecycle,
@@ -9,10 +11,16 @@ import {
   FakeShell,
 } from "./facilities";
 import { FakeHttp } from "./http";
+import { FakeInAppBrowser } from "./in-app-browser";
+import { FakePositionService } from "./position";
+import { FakePush } from "./push";
 import { FakeStorage } from "./storage";
 import { FakeUi } from "./ui";
 
+export { FakeAnalytics } from "./analytics";
 export { FakeBackButton } from "./back-button";
+export type { DrawerCall } from "./drawer";
+export { FakeDrawer } from "./drawer";
 export type { ShellCall } from "./facilities";
 export {
   FakeBackground,
@@ -24,6 +32,9 @@ export {
 } from "./facilities";
 export type { ExchangeState } from "./http";
 export { FakeExchange, FakeHttp } from "./http";
+export type { FakeWatch } from "./position";
+export { FakePositionService } from "./position";
+export { FakePush } from "./push";
 export { FakeStorage } from "./storage";
 export type { FakePopup, LoadingStep } from "./ui";
 export { FakeUi, messageText } from "./ui";
@@ -38,8 +49,13 @@ export interface FakePlatform {
   opener: FakeOpener;
   locationSettings: FakeLocationSettings;
   shell: FakeShell;
+  geolocation: FakePositionService;
   background: FakeBackground;
+  push: FakePush;
+  analytics: FakeAnalytics;
+  drawer: FakeDrawer;
   logger: FakeLogger;
+  inAppBrowser: FakeInAppBrowser;
 }
 
 /** A whole platform of fakes, with a handle on each for the test. */
@@ -53,8 +69,13 @@ export function createFakePlatform(options: { storage?: Record<string, string> }
     opener: new FakeOpener(),
     locationSettings: new FakeLocationSettings(),
     shell: new FakeShell(),
+    geolocation: new FakePositionService(),
     background: new FakeBackground(),
+    push: new FakePush(),
+    analytics: new FakeAnalytics(),
+    drawer: new FakeDrawer(),
     logger: new FakeLogger(),
+    inAppBrowser: new FakeInAppBrowser(),
   };
   return { platform: { ...handles }, ...handles };
 }

@@ -17,6 +17,8 @@ export interface FakePopup {
   /** The message as plain text (see `messageText`). */
   readonly text: string;
   readonly buttons: string[];
+  /** The buttons shown in bold type. */
+  readonly boldButtons: string[];
   readonly centered: boolean;
   /** Still shown. */
   open: boolean;
@@ -47,6 +49,7 @@ export class FakeUi implements Ui {
       message: typeof options.message === "string" ? options.message : [...options.message],
       text: messageText(options.message),
       buttons: options.buttons.map((b) => b.text),
+      boldButtons: options.buttons.filter((b) => b.bold).map((b) => b.text),
       centered: options.centered ?? false,
       open: true,
     };

@@ -4,6 +4,8 @@ import { escapeHtml, messageHtml } from "./message-html";
 
 /** Class of a popup whose body text is centred (styled in theme.css). */
 export const CENTERED_ALERT_CLASS = "rider-alert-centered";
+/** Class of a popup button in bold type (styled in theme.css). */
+export const BOLD_BUTTON_CLASS = "rider-alert-bold";
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
@@ -48,6 +50,7 @@ export class IonicUi implements Ui {
         message: new IonicSafeString(messageHtml(options.message)),
         buttons: options.buttons.map((button) => ({
           text: button.text,
+          cssClass: button.bold ? BOLD_BUTTON_CLASS : undefined,
           handler: () => {
             tapped = button.text;
             // Closed from the tap on, not from the end of the leave animation.

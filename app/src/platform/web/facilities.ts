@@ -34,6 +34,11 @@ export class WebLifecycle implements AppLifecycle {
     return documentReady(this.doc);
   }
 
+  /** The simulated phone is the device layer of the web build. */
+  hasDeviceLayer(): boolean {
+    return true;
+  }
+
   exit(): void {
     if (this.closed) return;
     this.closed = true;
@@ -80,10 +85,12 @@ export class WebShell implements Shell {
   async statusBarDefault(): Promise<void> {}
 }
 
-/** The background position service of the simulated phone: it records start and stop. */
+/**
+ * The background position service of the simulated phone: it records start and stop, and
+ * while it runs every position the simulator is given reaches it.
+ */
 export class WebBackgroundLocation implements BackgroundLocation {
-  /** Where positions go while the service runs; the simulator's position feed will call it. */
-  onPosition: ((lat: number, lon: number) => void) | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly device: RiderDevice) {}
 
@@ -91,12 +98,14 @@ export class WebBackgroundLocation implements BackgroundLocation {
     options: BackgroundLocationOptions,
     onPosition: (lat: number, lon: number) => void,
   ): Promise<void> {
-    this.onPosition = onPosition;
+    this.unsubscribe?.();
+    this.unsubscribe = this.device.onPosition(onPosition);
     this.device.record("background-start", { options: { ...options } });
   }
 
   async stop(): Promise<void> {
-    this.onPosition = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     this.device.record("background-stop");
   }
 }

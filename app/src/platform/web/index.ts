@@ -1,6 +1,8 @@
 import { IonicBackButton } from "../ionic/back-button";
+import { IonicDrawer } from "../ionic/drawer";
 import { IonicUi } from "../ionic/ui";
 import type { Platform } from "../ports";
+import { WebAnalytics } from "./analytics";
 import {
   ConsoleLogger,
   WebBackgroundLocation,
@@ -10,11 +12,22 @@ import {
   WebShell,
 } from "./facilities";
 import { FetchHttpClient } from "./http";
+import { WebInAppBrowser } from "./in-app-browser";
+import { WebPositionService } from "./position";
+import { WebPush } from "./push";
 import { RiderDevice } from "./simulator";
 import { LocalKeyValueStorage } from "./storage";
 
+export interface WebPlatformOptions {
+  /** The operator's web host (ends with "/"), whose push channel the browser listens to. */
+  webHost: string;
+}
+
 /** The facilities of the web build: browser APIs, and the device simulator for the rest. */
-export function createWebPlatform(doc: Document = document): { platform: Platform; device: RiderDevice } {
+export function createWebPlatform(
+  options: WebPlatformOptions,
+  doc: Document = document,
+): { platform: Platform; device: RiderDevice } {
   const device = new RiderDevice(doc);
   const logger = new ConsoleLogger();
   const platform: Platform = {
@@ -26,8 +39,13 @@ export function createWebPlatform(doc: Document = document): { platform: Platfor
     opener: new WebOpener(device),
     locationSettings: new WebLocationSettings(device),
     shell: new WebShell(),
+    geolocation: new WebPositionService(device),
     background: new WebBackgroundLocation(device),
+    push: new WebPush(device, options.webHost, logger),
+    analytics: new WebAnalytics(device),
+    drawer: new IonicDrawer(logger),
     logger,
+    inAppBrowser: new WebInAppBrowser(device),
   };
   return { platform, device };
 }

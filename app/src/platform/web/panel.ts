@@ -2,6 +2,7 @@ import type { DeviceLogEntry, RiderDevice } from "./simulator";
 import { WIDE_SCREEN_QUERY } from "./wide-screen";
 
 const SHOWN_ENTRIES = 8;
+const START_POSITION = { lat: -6.2, lon: 106.8456 };
 
 // Everything is scoped to the wide screen; below it none of this applies and the app fills the
 // screen. The `transform` on the frame makes it the containing block of Ionic's fixed-position
@@ -59,10 +60,25 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): () 
   gps.textContent = "GPS on/off";
   gps.addEventListener("click", () => device.setLocationEnabled(!device.locationEnabled));
   const gpsState = doc.createElement("span");
+  // A few steps along a street in Jakarta, one per press.
+  const move = doc.createElement("button");
+  move.type = "button";
+  move.textContent = "Move";
+  move.addEventListener("click", () => {
+    const last = device.position ?? START_POSITION;
+    device.setPosition(Number((last.lat + 0.0001).toFixed(6)), Number((last.lon + 0.0001).toFixed(6)));
+  });
+  const push = doc.createElement("button");
+  push.type = "button";
+  push.textContent = "Push order";
+  push.addEventListener("click", () => device.push({ additionalData: { page: "listOrderNear" } }));
   buttons.append(back, gps, gpsState);
+  const more = doc.createElement("div");
+  more.className = "rider-sim-buttons";
+  more.append(move, push);
 
   const list = doc.createElement("ol");
-  panel.append(title, buttons, list);
+  panel.append(title, buttons, more, list);
   appRoot.after(panel);
 
   const render = () => {

@@ -1,3 +1,5 @@
+import type { PushNotice } from "../ports";
+
 /** One outward act of the app, as the simulated phone saw it: `{ kind, ...details }`. */
 export interface DeviceLogEntry {
   kind: string;
@@ -18,16 +20,18 @@ declare global {
  * It holds the state of each simulated facility (read by the web adapters) and the log of
  * everything the app did outward. A new facility adds, here, its state with the setter that
  * tests and the panel use, and its adapter in web/ reads that state and calls `record` for
- * what it does; the members planned next are `setPosition(lat, lon)`,
- * `setPositionFacility(present)`, `push(notification)`, `setCamera(result)` and
- * `setCallPermission(answer)`.
+ * what it does; the members planned next are `setCamera(result)` and `setCallPermission(answer)`.
  */
 export class RiderDevice {
   /** Every outward act in order. Entries are plain data, so tests can read them across. */
   readonly log: DeviceLogEntry[] = [];
 
   private locationOn = true;
+  private positionFacility = true;
+  private lastPosition: { lat: number; lon: number } | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly positionListeners = new Set<(lat: number, lon: number) => void>();
+  private readonly pushListeners = new Set<(notice: PushNotice) => void>();
 
   constructor(private readonly doc: Document = document) {}
 
@@ -46,6 +50,48 @@ export class RiderDevice {
 
   get locationEnabled(): boolean {
     return this.locationOn;
+  }
+
+  /**
+   * Whether the phone has any position facility. Read when position reporting starts, so set it
+   * before the app starts.
+   */
+  setPositionFacility(present: boolean): void {
+    this.positionFacility = present;
+    this.changed();
+  }
+
+  get hasPositionFacility(): boolean {
+    return this.positionFacility;
+  }
+
+  /** The phone finds itself here: the foreground watch and the background service get the fix. */
+  setPosition(lat: number, lon: number): void {
+    this.lastPosition = { lat, lon };
+    for (const listener of [...this.positionListeners]) listener(lat, lon);
+    this.changed();
+  }
+
+  /** The last position set, if any. */
+  get position(): { lat: number; lon: number } | null {
+    return this.lastPosition;
+  }
+
+  /** A push notice arrives, e.g. `{ additionalData: { page: "listOrderNear" } }`. */
+  push(notification: PushNotice): void {
+    for (const listener of [...this.pushListeners]) listener(notification);
+  }
+
+  /** Calls `listener` with every position set; returns the unsubscribe (for the web adapters). */
+  onPosition(listener: (lat: number, lon: number) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+
+  /** Calls `listener` with every push notice; returns the unsubscribe (for the web adapters). */
+  onPush(listener: (notice: PushNotice) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => this.pushListeners.delete(listener);
   }
 
   /** Adds an outward act to the log (called by the web adapters). */

@@ -18,12 +18,3 @@ export class MenuCtrl implements ScreenController {
     this.ctx.state.cekMessageUnread?.();
   }
 }
-
-/** The signed-in app shell: content, GPS banner, footer. */
-export class AppCtrl {
-  constructor(private readonly ctx: AppContext) {}
-
-  promptlocation(): void {
-    void this.ctx.platform.locationSettings.openSettings();
-  }
-}
