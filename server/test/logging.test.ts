@@ -53,7 +53,7 @@ describe("the log of the account, wallet and network requests", () => {
     await s.post("forgotPasswordRider", { email });
     const code = /Kode verifikasi: (\d{6})/.exec((await readOutbox(s.db, { to: email }))[0].text)?.[1] ?? "";
     await s.post("verifyUser", { email, code });
-    const temporary = /Anda: (\S+)/.exec((await readOutbox(s.db, { to: email }))[0].text)?.[1] ?? "";
+    const temporary = /sementara: (\S+)/.exec((await readOutbox(s.db, { to: email }))[0].text)?.[1] ?? "";
     expect(code).toMatch(/^\d{6}$/);
     expect(temporary).not.toBe("");
 

@@ -205,6 +205,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("banks").execute();
     },
   },
+
+  "0003_pending_password": {
+    async up(db: AnyDb) {
+      // The temporary password of a password reset, until it is used or expires.
+      await db.schema.alterTable("riders").addColumn("pending_password_hash", "text").execute();
+      await db.schema.alterTable("riders").addColumn("pending_password_expires_at", "text").execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.alterTable("riders").dropColumn("pending_password_expires_at").execute();
+      await db.schema.alterTable("riders").dropColumn("pending_password_hash").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

@@ -26,6 +26,14 @@ export interface RidersTable {
   /** Always stored lower-cased; sign-in compares lower-cased. */
   email: string;
   password_hash: string;
+  /**
+   * argon2id hash of the temporary password mailed at a password reset. The rider's password stays
+   * `password_hash` until he signs in with this one or confirms the reset with its code; then it
+   * becomes `password_hash`. Null when no reset is pending.
+   */
+  pending_password_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the pending password stops working; null together with it. */
+  pending_password_expires_at: ColumnType<string | null, string | null | undefined, string | null>;
   name: string;
   /** Number plate of the motorbike. */
   nompol: string;
@@ -103,9 +111,12 @@ export interface OutboxTable {
 }
 
 export interface PasswordResetsTable {
-  /** One live verification code per rider: a new request replaces it. */
+  /**
+   * One row per rider who asked for a reset: his latest verification code and the bookkeeping of
+   * how many were sent. A new request replaces the code.
+   */
   rider_id: number;
-  /** argon2id hash of the code; the code itself is only in the mail. */
+  /** argon2id hash of the code; the code itself is only in the mail. Empty once the code is spent. */
   code_hash: string;
   created_at: string;
   expires_at: string;

@@ -1,5 +1,6 @@
 import { clearFailures, isLocked, recordFailure } from "../auth/lockout.js";
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from "../auth/password.js";
+import { dropPendingPassword } from "../auth/pending-password.js";
 import type { ServerContext } from "../context.js";
 import { fail, ok, type RiderRouter, type SignedInRider } from "./endpoint.js";
 import { PASSWORD_EMPTY } from "./session.js";
@@ -60,7 +61,11 @@ export function passwordRoutes(r: RiderRouter, ctx: ServerContext): void {
     if (check === "locked") return fail(PASSWORD_LOCKED);
     if (check === "wrong") return fail(OLD_PASSWORD_WRONG);
     const password_hash = await hashPassword(password_new);
-    await ctx.db.updateTable("riders").set({ password_hash }).where("id", "=", rider.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable("riders").set({ password_hash }).where("id", "=", rider.id).execute();
+      // A temporary password still waiting in the mailbox must not replace the one he just chose.
+      await dropPendingPassword(trx, rider.id, ctx.clock());
+    });
     return ok();
   });
 }

@@ -1,20 +1,28 @@
 import { randomInt } from "node:crypto";
 import { clearFailures } from "../auth/lockout.js";
 import { hashPassword, verifyDecoy, verifyPassword } from "../auth/password.js";
+import {
+  activatePendingPassword,
+  livePendingHash,
+  TEMP_PASSWORD_LIFETIME_MS,
+} from "../auth/pending-password.js";
 import type { ServerContext } from "../context.js";
 import { fail, ok, type RiderRouter } from "./endpoint.js";
 import { EMAIL_EMPTY } from "./session.js";
 
 /**
- * Password recovery in two steps, so that nobody can change a rider's password by knowing his
- * e-mail address alone:
- * 1. "forgotPasswordRider" mails a verification code to the address, when a rider has it. The
- *    reply is the same whether or not one does. The old password keeps working.
- * 2. "verifyUser" with the address and the code: when the code is right and still fresh, the
- *    rider's password is replaced by a temporary one, which is mailed to him, and his session ends.
- *    He signs in with it and changes it in the settings.
- * Codes are kept as hashes, live for 30 minutes and allow 5 checks; a new request replaces the
- * earlier code. At most 5 codes a day are sent to one rider, the next no sooner than a minute later.
+ * Password recovery from the forgot-password screen, safe against anyone who knows only a rider's
+ * e-mail address:
+ * 1. "forgotPasswordRider" mails a temporary password and a verification code to the address, when
+ *    a rider has it. The reply and its time are the same whether or not one does. The temporary
+ *    password waits as the rider's pending password for 24 hours; his old password keeps working.
+ * 2. The first sign-in with the temporary password makes it his password, and the old one stops
+ *    working. He changes it in the settings.
+ * 3. Or "verifyUser" with the address and the code makes the pending password his password at once
+ *    and ends his session, for instance when his old password may be known to someone else.
+ * Temporary passwords and codes are kept as hashes. A code lives for 30 minutes and allows 5
+ * checks; a new request replaces the earlier temporary password and code. At most 5 mails a day
+ * are sent to one rider, the next no sooner than a minute later.
  */
 
 export const CODE_LIFETIME_MS = 30 * 60_000;
@@ -28,8 +36,8 @@ export const EMAIL_INVALID = "Format email tidak valid";
 export const CODE_EMPTY = "Kode verifikasi tidak boleh kosong";
 export const CODE_REFUSED = "Kode verifikasi salah atau sudah tidak berlaku";
 export const RESET_REQUESTED =
-  "Bila email tersebut terdaftar, kode verifikasi telah dikirim ke email tersebut. Masukkan kode itu di halaman verifikasi.";
-export const RESET_DONE = "Verifikasi berhasil. Password sementara telah dikirim ke email Anda.";
+  "Bila email tersebut terdaftar, password sementara telah dikirim ke email tersebut.";
+export const RESET_DONE = "Verifikasi berhasil. Password sementara dari email kini menjadi password Anda.";
 
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
@@ -54,27 +62,22 @@ function emailProblem(email: string | undefined): string | undefined {
   return undefined;
 }
 
-const codeMail = (name: string, code: string) =>
+const resetMail = (name: string, password: string, code: string) =>
   [
     `Halo ${name},`,
     "",
     "Kami menerima permintaan reset password untuk akun rider Anda.",
     "",
+    `Password sementara: ${password}`,
+    "",
+    "Masuk di aplikasi dengan password sementara ini, lalu segera ganti password di menu Pengaturan.",
+    `Password sementara berlaku ${TEMP_PASSWORD_LIFETIME_MS / 3_600_000} jam. Sampai password sementara dipakai, password lama Anda tetap berlaku.`,
+    "",
     `Kode verifikasi: ${code}`,
     "",
-    "Buka halaman verifikasi di aplikasi, lalu masukkan email dan kode ini. Kode berlaku 30 menit.",
-    "Setelah kode diterima, kami mengirim password sementara ke email ini.",
+    `Dengan kode ini (berlaku ${CODE_LIFETIME_MS / 60_000} menit) di halaman verifikasi, password sementara langsung menggantikan password lama dan semua perangkat yang masuk dengan password lama keluar.`,
     "",
     "Bila Anda tidak meminta reset password, abaikan email ini: password Anda tidak berubah.",
-  ].join("\n");
-
-const passwordMail = (name: string, password: string) =>
-  [
-    `Halo ${name},`,
-    "",
-    `Password sementara akun rider Anda: ${password}`,
-    "",
-    "Masuk dengan password ini, lalu segera ganti password di menu Pengaturan.",
   ].join("\n");
 
 export function recoveryRoutes(r: RiderRouter, ctx: ServerContext): void {
@@ -83,8 +86,12 @@ export function recoveryRoutes(r: RiderRouter, ctx: ServerContext): void {
     if (problem !== undefined || email === undefined) return fail(problem ?? EMAIL_EMPTY);
     const now = ctx.clock();
     const code = newCode();
+    const password = temporaryPassword();
     // Hashed whether or not a rider has the address, so the answer time does not tell.
-    const code_hash = await hashPassword(code);
+    const [code_hash, pending_password_hash] = await Promise.all([
+      hashPassword(code),
+      hashPassword(password),
+    ]);
 
     const rider = await ctx.db
       .selectFrom("riders")
@@ -116,10 +123,18 @@ export function recoveryRoutes(r: RiderRouter, ctx: ServerContext): void {
         .values({ rider_id: rider.id, ...entry })
         .onConflict((oc) => oc.column("rider_id").doUpdateSet(entry))
         .execute();
+      // Waits beside the password, which stays as it is: the reset takes effect only through the mail.
+      const pending_password_expires_at = new Date(nowMs + TEMP_PASSWORD_LIFETIME_MS).toISOString();
+      await trx
+        .updateTable("riders")
+        .set({ pending_password_hash, pending_password_expires_at })
+        .where("id", "=", rider.id)
+        .execute();
+      // In the same transaction: the temporary password and code exist exactly when the mail does.
       const mail = {
         to: rider.email,
-        subject: "Kode verifikasi reset password",
-        text: codeMail(rider.name, code),
+        subject: "Reset password akun rider",
+        text: resetMail(rider.name, password, code),
       };
       await ctx.mailer.send(mail, trx);
     });
@@ -140,7 +155,7 @@ export function recoveryRoutes(r: RiderRouter, ctx: ServerContext): void {
       const row = await trx
         .selectFrom("password_resets")
         .innerJoin("riders", "riders.id", "password_resets.rider_id")
-        .select(["riders.id as rider_id", "riders.email", "riders.name", "password_resets.code_hash"])
+        .select(["riders.id as rider_id", "riders.email", "password_resets.code_hash"])
         .select(["password_resets.attempts", "password_resets.expires_at"])
         .where("riders.email", "=", key)
         .executeTakeFirst();
@@ -157,26 +172,29 @@ export function recoveryRoutes(r: RiderRouter, ctx: ServerContext): void {
     const right = reset && wellFormed ? await verifyPassword(reset.code_hash, code) : await verifyDecoy(code);
     if (!reset || !right) return fail(CODE_REFUSED);
 
-    const password = temporaryPassword();
-    const password_hash = await hashPassword(password);
     const used = await ctx.db.transaction().execute(async (trx) => {
-      // Only the check that removes the code goes on; a second right answer at the same time does not.
-      const removed = await trx
-        .deleteFrom("password_resets")
+      const rider = await trx
+        .selectFrom("riders")
+        .select(["pending_password_hash", "pending_password_expires_at"])
+        .where("id", "=", reset.rider_id)
+        .executeTakeFirst();
+      // Without a usable temporary password (expired, used, or dropped by a password change) the
+      // code has nothing to confirm.
+      const pending = rider && livePendingHash(rider, now);
+      if (pending === undefined) return false;
+      // Only the check that spends the code goes on; a second right answer at the same time does not.
+      const spent = await trx
+        .updateTable("password_resets")
+        .set({ code_hash: "", expires_at: nowIso })
         .where("rider_id", "=", reset.rider_id)
         .where("code_hash", "=", reset.code_hash)
+        .where("expires_at", ">", nowIso)
         .executeTakeFirst();
-      if (Number(removed.numDeletedRows) !== 1) return false;
-      await trx.updateTable("riders").set({ password_hash }).where("id", "=", reset.rider_id).execute();
+      if (Number(spent.numUpdatedRows) !== 1) return false;
+      if (!(await activatePendingPassword(trx, reset.rider_id, pending, now))) return false;
+      // Whoever signed in with the old password is signed out.
       await trx.deleteFrom("sessions").where("rider_id", "=", reset.rider_id).execute();
       await clearFailures(trx, reset.email);
-      // In the same transaction: the password changes only together with the mail that tells it.
-      const mail = {
-        to: reset.email,
-        subject: "Password sementara akun rider",
-        text: passwordMail(reset.name, password),
-      };
-      await ctx.mailer.send(mail, trx);
       return true;
     });
     if (!used) return fail(CODE_REFUSED);

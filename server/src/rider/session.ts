@@ -1,7 +1,9 @@
 import { clearFailures, isLocked, recordFailure } from "../auth/lockout.js";
 import { MAX_PASSWORD_LENGTH, verifyDecoy, verifyPassword } from "../auth/password.js";
+import { activatePendingPassword, livePendingHash } from "../auth/pending-password.js";
 import { newToken, tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
+import type { Rider } from "../db/index.js";
 import { fail, ok, type RiderRouter } from "./endpoint.js";
 
 export const WRONG_CREDENTIALS = "Email atau password salah";
@@ -17,6 +19,29 @@ const MAX_EMAIL_LENGTH = 254;
 const MAX_DEVICE_ID_LENGTH = 512;
 
 const validDeviceId = (id: string) => id.length <= MAX_DEVICE_ID_LENGTH;
+
+type Match = "current" | { pending: string };
+
+/**
+ * Which of a rider's passwords `password` is: his password, or his pending temporary one while it
+ * is usable; undefined for neither. A refused password always costs two checks (a decoy stands in
+ * for a missing rider or pending password), so the answer time tells neither whether the e-mail
+ * has a rider nor whether a reset is pending.
+ */
+async function matchPassword(
+  rider: Pick<Rider, "password_hash" | "pending_password_hash" | "pending_password_expires_at"> | undefined,
+  password: string,
+  now: Date,
+): Promise<Match | undefined> {
+  if (rider ? await verifyPassword(rider.password_hash, password) : await verifyDecoy(password))
+    return "current";
+  const pending = rider && livePendingHash(rider, now);
+  if (pending === undefined) {
+    await verifyDecoy(password);
+    return undefined;
+  }
+  return (await verifyPassword(pending, password)) ? { pending } : undefined;
+}
 
 export function sessionRoutes(r: RiderRouter, ctx: ServerContext): void {
   r.open("loginRider", async ({ fields, request }) => {
@@ -40,21 +65,31 @@ export function sessionRoutes(r: RiderRouter, ctx: ServerContext): void {
 
     const rider = await ctx.db
       .selectFrom("riders")
-      .select(["id", "password_hash"])
+      .select(["id", "password_hash", "pending_password_hash", "pending_password_expires_at"])
       .where("email", "=", key)
       .executeTakeFirst();
-    const accepted =
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (rider ? await verifyPassword(rider.password_hash, password) : await verifyDecoy(password));
-    if (!rider || !accepted) {
+    const match =
+      password.length <= MAX_PASSWORD_LENGTH ? await matchPassword(rider, password, now) : undefined;
+    const refuse = async () => {
       await recordFailure(ctx, key, now);
       log("refused");
       return fail(WRONG_CREDENTIALS);
-    }
+    };
+    if (!rider || match === undefined) return refuse();
 
     const token = newToken();
     const session = { token_hash: tokenHash(token), created_at: now.toISOString() };
-    await ctx.db.transaction().execute(async (trx) => {
+    const signedIn = await ctx.db.transaction().execute(async (trx) => {
+      if (match !== "current" && !(await activatePendingPassword(trx, rider.id, match.pending, now))) {
+        // Another request changed the pending password meanwhile. The sign-in goes on only when
+        // that request was a sign-in with the same temporary password, which made it the password.
+        const { password_hash } = await trx
+          .selectFrom("riders")
+          .select("password_hash")
+          .where("id", "=", rider.id)
+          .executeTakeFirstOrThrow();
+        if (password_hash !== match.pending) return false;
+      }
       await clearFailures(trx, key);
       // One session per rider: the new key replaces the earlier one.
       await trx
@@ -65,8 +100,10 @@ export function sessionRoutes(r: RiderRouter, ctx: ServerContext): void {
       if (device_id !== undefined) {
         await trx.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
       }
+      return true;
     });
-    log("accepted");
+    if (!signedIn) return refuse();
+    log(match === "current" ? "accepted" : "accepted with the temporary password");
     return ok({ token });
   });
 
