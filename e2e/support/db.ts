@@ -29,3 +29,43 @@ export function positionsReported(server: RunningServer, email: string): string[
     db.close();
   }
 }
+
+/** The rider number (`id_rider`) of the rider with this e-mail. */
+export function riderIdOf(server: RunningServer, email: string): string {
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT id_rider FROM riders WHERE email = lower(?)").get(email) as
+      | { id_rider: string }
+      | undefined;
+    if (!row) throw new Error(`no rider with the e-mail ${email}`);
+    return row.id_rider;
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether the server holds the rider ready to work. */
+export function isReadyOnServer(server: RunningServer, email: string): boolean {
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT is_ready FROM riders WHERE email = lower(?)").get(email) as
+      | { is_ready: number }
+      | undefined;
+    return row?.is_ready === 1;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Sets the rider's ready-to-work state in the server's database, as the operator's side would:
+ * the one write a test makes behind the app's back, to see that the app shows the server's state.
+ */
+export function setReadyOnServer(server: RunningServer, email: string, ready: boolean): void {
+  const db = new Database(server.dbFile, { fileMustExist: true });
+  try {
+    db.prepare("UPDATE riders SET is_ready = ? WHERE email = lower(?)").run(ready ? 1 : 0, email);
+  } finally {
+    db.close();
+  }
+}

@@ -21,7 +21,14 @@ export const sel = {
   homeId: "[data-test=home-id]",
   homeQr: "[data-test=home-qr]",
   placeholder: "[data-test=placeholder]",
+  drawer: "[data-test=drawer]",
+  drawerButton: "[data-test=drawer-button]",
+  drawerBadge: "[data-test=drawer-badge]",
+  drawerReady: "[data-test=drawer-ready]",
 } as const;
+
+/** A drawer row by its `data-test` name without the prefix: `drawerRow("profile")`. */
+export const drawerRow = (name: string) => `[data-test=drawer-${name}]`;
 
 /** Display form of a rider number, e.g. R123-4567-8901. */
 export const RIDER_ID_SHOWN = /^R\d{3}-\d{4}-\d{4}$/;
@@ -37,6 +44,7 @@ export interface DeviceLogEntry {
 interface RiderDevice {
   pressBack(): unknown;
   setLocationEnabled(on: boolean): unknown;
+  push(notification: unknown): unknown;
   log: DeviceLogEntry[];
 }
 
@@ -232,4 +240,43 @@ export async function expectImageLoads(page: Page, selector: string): Promise<vo
       },
     )
     .toBeGreaterThan(0);
+}
+
+/** The screen address the app shows, from the address hash: "#/app/menu". */
+export function addressHash(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash);
+}
+
+/** Waits until the app shows the screen at this address hash. */
+export async function expectAddress(page: Page, hash: string, message?: string): Promise<void> {
+  await expect.poll(() => addressHash(page), { timeout: WAIT_MS, message }).toBe(hash);
+}
+
+/** Switches the simulated phone's location service on or off. */
+export async function setLocationEnabled(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => window.riderDevice.setLocationEnabled(value), on);
+}
+
+/** Waits until the drawer is fully open, or fully closed (its animation over, or the shell gone). */
+async function drawerShown(page: Page, open: boolean): Promise<void> {
+  await page.waitForFunction(
+    ({ selector, want }) =>
+      (document.querySelector(selector)?.classList.contains("show-menu") ?? false) === want,
+    { selector: sel.drawer, want: open },
+    { timeout: WAIT_MS },
+  );
+}
+
+/** Opens the drawer with the footer's button and waits until it shows. */
+export async function openDrawer(page: Page): Promise<void> {
+  await drawerShown(page, false);
+  await page.locator(sel.drawerButton).click();
+  await drawerShown(page, true);
+  await page.locator(drawerRow("logout")).waitFor({ state: "visible", timeout: WAIT_MS });
+}
+
+/** Taps a drawer row that leads elsewhere, and waits until the drawer has closed. */
+export async function chooseInDrawer(page: Page, row: string): Promise<void> {
+  await page.locator(drawerRow(row)).click();
+  await drawerShown(page, false);
 }

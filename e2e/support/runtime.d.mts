@@ -24,6 +24,8 @@ export interface RunningServer {
   emails: string[];
   /** The demo riders' password (random per start). */
   password: string;
+  /** The key of the server's admin API (`authorization: Bearer <key>`), random per start. */
+  adminKey: string;
   dataDir: string;
   /** The server's SQLite database file. */
   dbFile: string;

@@ -73,14 +73,15 @@ function assertAppBuilt(dist) {
 }
 
 /**
- * Starts the operator server on a free loopback port with a fresh data folder and a random demo
- * password, and resolves once it has printed its address, demo riders and password.
+ * Starts the operator server on a free loopback port with a fresh data folder, a random demo
+ * password and a random admin key, and resolves once it has printed its address, demo riders and password.
  */
 export async function startServer(options = {}) {
   const dist = options.appDist ?? appDist;
   assertAppBuilt(dist);
   const dataDir = mkdtempSync(join(tmpdir(), "rider-e2e-"));
   const password = randomBytes(12).toString("base64url");
+  const adminKey = randomBytes(24).toString("base64url");
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: {
@@ -89,7 +90,10 @@ export async function startServer(options = {}) {
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DEMO_PASSWORD: password,
+      ADMIN_KEY: adminKey,
       APP_DIST: dist,
+      // Push to phones stays off: nothing leaves the loopback.
+      FCM_SERVICE_ACCOUNT_FILE: "",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -154,6 +158,7 @@ export async function startServer(options = {}) {
       origin: found.origin,
       emails: found.emails,
       password,
+      adminKey,
       dataDir,
       dbFile: join(dataDir, "rider.db"),
       stop,

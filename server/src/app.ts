@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { adminApi } from "./console/admin.js";
 import type { ServerContext } from "./context.js";
@@ -9,6 +9,9 @@ import { groupApi } from "./group/api.js";
 import { type LogSettings, loggerOptions } from "./logging.js";
 import { type Mailer, OutboxMailer } from "./mail/mailer.js";
 import { mediaDirOf } from "./media.js";
+import { FcmSender, loadServiceAccount } from "./push/fcm.js";
+import { PushHub } from "./push/hub.js";
+import { installPushCors, pushRoutes } from "./push/routes.js";
 import { riderApi } from "./rider/index.js";
 import { appHost } from "./web/app-host.js";
 import { bankList } from "./web/banks.js";
@@ -25,23 +28,41 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** Log destination and level; `false` for no log. Info to standard output when absent. */
   logger?: LogSettings | false;
+  /**
+   * Push notices to devices. When absent, a hub with the browser channel on `clock`, and FCM
+   * when `config.fcmServiceAccountFile` is set. The server closes the hub when it closes.
+   */
+  push?: PushHub;
 }
 
 /**
  * The operator server. Its parts load on `ready`, `listen` or the first `inject`; loading errors
  * surface there.
  */
-export function buildServer({ db, clock, config, mailer, logger = {} }: ServerDeps): FastifyInstance {
+export function buildServer({ db, clock, config, mailer, logger = {}, push }: ServerDeps): FastifyInstance {
   const mediaDir = mediaDirOf(config.dataDir);
   mkdirSync(mediaDir, { recursive: true });
-  const ctx: ServerContext = { db, clock, config, mediaDir, mailer: mailer ?? new OutboxMailer(db, clock) };
 
   const app = Fastify({ logger: loggerOptions(logger), trustProxy: false });
 
+  const hub = push ?? defaultHub(config, clock, app.log);
+  // Open event streams would hold the server's close up: end them first.
+  app.addHook("preClose", async () => hub.close());
+  const ctx: ServerContext = {
+    db,
+    clock,
+    config,
+    mediaDir,
+    mailer: mailer ?? new OutboxMailer(db, clock),
+    push: hub,
+  };
+
   installCors(app, config.corsOrigins);
+  installPushCors(app, config.corsOrigins);
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });
   app.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
   app.register(adminApi, { ...ctx, prefix: "/admin" });
+  app.register(pushRoutes, { hub });
   app.register(qrcodePage);
   app.register(bankList, ctx);
   app.register(policyPages);
@@ -54,4 +75,10 @@ export function buildServer({ db, clock, config, mailer, logger = {} }: ServerDe
   });
 
   return app;
+}
+
+function defaultHub(config: ServerConfig, clock: () => Date, log: FastifyBaseLogger): PushHub {
+  const file = config.fcmServiceAccountFile;
+  const fcm = file ? new FcmSender({ account: loadServiceAccount(file), clock, log }) : null;
+  return new PushHub({ clock, fcm, log });
 }

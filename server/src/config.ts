@@ -19,6 +19,11 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Key of the operator's admin API (`authorization: Bearer <key>`); the admin API is closed without one. */
   adminKey?: string;
+  /**
+   * Service account key file of the operator's Firebase project, for push notices to phones
+   * (FCM). Without it only browsers, through the server's own channel, get notices.
+   */
+  fcmServiceAccountFile?: string;
 }
 
 /** Settings of the process around the server. */
@@ -89,6 +94,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       minVersion,
       publicUrl: env.PUBLIC_URL ? normaliseOrigin(env.PUBLIC_URL, "PUBLIC_URL") : undefined,
       adminKey: adminKey !== "" ? adminKey : randomBytes(24).toString("base64url"),
+      fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : undefined,
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { ServerConfig } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { Mailer } from "./mail/mailer.js";
+import type { PushHub } from "./push/hub.js";
 
 /** What every area of the server works with. */
 export interface ServerContext {
@@ -12,4 +13,6 @@ export interface ServerContext {
   mediaDir: string;
   /** Outgoing e-mail (password recovery). */
   mailer: Mailer;
+  /** Push notices to riders' devices: `push.send(rider.device_id, notice)`. */
+  push: PushHub;
 }

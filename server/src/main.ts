@@ -35,6 +35,9 @@ async function main(): Promise<void> {
   console.log(`Demo password: ${settings.demoPassword}`);
   // A key from the settings is never printed; only one made up at this start.
   console.log(`Admin key: ${settings.adminKeyGenerated ? config.adminKey : "(from ADMIN_KEY)"}`);
+  console.log(
+    `Push: browsers through /push/; phones ${config.fcmServiceAccountFile ? "through FCM" : "off (FCM_SERVICE_ACCOUNT_FILE not set)"}`,
+  );
 
   let closing = false;
   const close = async (signal: string) => {

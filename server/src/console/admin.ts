@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.js";
 import { readOutbox } from "../mail/mailer.js";
+import { noticeFromBody } from "../push/notice.js";
 import { addReply } from "../rider/chat.js";
 import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
 
@@ -27,7 +28,7 @@ const problem = (reply: FastifyReply, code: number, error: string) => reply.code
 
 /**
  * The operator's admin API, JSON in and out: replies to the riders' customer-service threads,
- * wallet credits, and the mail outbox. Every request carries `authorization: Bearer <ADMIN_KEY>`;
+ * wallet credits, push notices to a rider's device, and the mail outbox. Every request carries `authorization: Bearer <ADMIN_KEY>`;
  * without a configured key the whole API is closed. The key is checked before the body is read.
  */
 export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -102,6 +103,22 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promis
       reference,
       balance: result.balance,
     });
+  });
+
+  app.post("/riders/:id_rider/push", { bodyLimit: 8 * 1024 }, async (request, reply) => {
+    const body = bodyOf(request);
+    if (!body) return problem(reply, 400, BODY_INVALID);
+    const notice = noticeFromBody(body);
+    if (typeof notice === "string") return problem(reply, 400, notice);
+    const rider = await ctx.db
+      .selectFrom("riders")
+      .select(["id_rider", "device_id"])
+      .where("id_rider", "=", (request.params as { id_rider: string }).id_rider)
+      .executeTakeFirst();
+    if (!rider) return problem(reply, 404, RIDER_UNKNOWN);
+    const delivered = (await ctx.push.send(rider.device_id, notice)) ? 1 : 0;
+    request.log.info({ id_rider: rider.id_rider, page: notice.additionalData.page, delivered }, "push sent");
+    return reply.code(201).send({ delivered });
   });
 
   app.get("/outbox", async (request) => {
