@@ -1,5 +1,6 @@
 import type { Navigator } from "../app/navigator";
 import type { AppContext } from "../app/startup";
+import { registerDeferredScreens } from "./account/deferred-screen";
 import { MenuCtrl } from "./account/menu";
 import { LoginController } from "./pre-app/login";
 
@@ -7,4 +8,6 @@ import { LoginController } from "./pre-app/login";
 export function registerScreens(nav: Navigator, ctx: AppContext): void {
   nav.register("pre-app.login", () => new LoginController(ctx));
   nav.register("app.menu", () => new MenuCtrl(ctx));
+  // The account, wallet, group, history and message screens load when first shown.
+  registerDeferredScreens(nav, ctx);
 }

@@ -1,5 +1,6 @@
 import { type Component, defineAsyncComponent, h } from "vue";
 import type { ScreenName } from "../app/screens";
+import { deferredView } from "./account/deferred-screen";
 import LoginView from "./pre-app/LoginView.vue";
 
 const placeholder = (name: ScreenName): Component =>
@@ -12,21 +13,21 @@ const placeholder = (name: ScreenName): Component =>
 const views: Record<ScreenName, Component> = {
   "pre-app.login": LoginView,
   "app.menu": defineAsyncComponent(() => import("./account/MenuView.vue")),
-  "app.profile": placeholder("app.profile"),
-  "app.vwallet": placeholder("app.vwallet"),
-  "app.group": placeholder("app.group"),
-  "app.setting": placeholder("app.setting"),
+  "app.profile": deferredView("app.profile"),
+  "app.vwallet": deferredView("app.vwallet"),
+  "app.group": deferredView("app.group"),
+  "app.setting": deferredView("app.setting"),
   "app.listIncomingOrder": placeholder("app.listIncomingOrder"),
   "app.incomingOrder": placeholder("app.incomingOrder"),
   "app.incomingOrderVcorp": placeholder("app.incomingOrderVcorp"),
   "app.ambilOrder": placeholder("app.ambilOrder"),
   "app.ambilOrderVcorp": placeholder("app.ambilOrderVcorp"),
-  "app.history-order": placeholder("app.history-order"),
-  "app.pesan": placeholder("app.pesan"),
-  "app.topup": placeholder("app.topup"),
-  "app.withdraw": placeholder("app.withdraw"),
-  "pre-app.verification": placeholder("pre-app.verification"),
-  "pre-app.forget": placeholder("pre-app.forget"),
+  "app.history-order": deferredView("app.history-order"),
+  "app.pesan": deferredView("app.pesan"),
+  "app.topup": deferredView("app.topup"),
+  "app.withdraw": deferredView("app.withdraw"),
+  "pre-app.verification": deferredView("pre-app.verification"),
+  "pre-app.forget": deferredView("pre-app.forget"),
 };
 
 export function viewFor(name: ScreenName): Component {

@@ -1,0 +1,51 @@
+import { reactive } from "vue";
+import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../account/deferred-screen";
+import { firstMissing, okPopup } from "../account/popups";
+
+/** The one refusal the screen shows as the server words it; every other failure reads the same. */
+export const UNKNOWN_EMAIL = "email tidak ditemukan";
+
+/**
+ * The forgot-password screen: asks the server to reset the password of an e-mail address. The
+ * server resets it and tells the rider by e-mail; the screen only confirms the request.
+ */
+export class ForgotController {
+  /** Kept between showings: entering the screen resets nothing. */
+  readonly forgetData = reactive({ email: "" });
+
+  constructor(private readonly ctx: AppContext) {}
+
+  openPageLogin(): void {
+    this.ctx.nav.go("pre-app.login");
+  }
+
+  doForget(): void {
+    const { ui } = this.ctx.platform;
+    const missing = firstMissing(this.forgetData, [["email", "email harus diisi"]]);
+    if (missing) {
+      void okPopup(ui, "Penuhi Isian", missing);
+      return;
+    }
+    ui.showLoading("Memproses Lupa Password");
+    this.ctx.user.forgetPassword(this.forgetData.email).then(
+      () => {
+        ui.hideLoading();
+        void okPopup(ui, "Informasi", "Password telah direset, silakan cek email Anda").then(() =>
+          this.openPageLogin(),
+        );
+      },
+      (reason: unknown) => {
+        ui.hideLoading();
+        const message = reason === UNKNOWN_EMAIL ? UNKNOWN_EMAIL : "Cek koneksi data";
+        void okPopup(ui, this.ctx.state.wordlanguage.error, message);
+      },
+    );
+  }
+}
+
+/** The screen's controller and its view, loaded when the screen is first shown. */
+export const screen: ScreenParts<ForgotController> = {
+  make: (ctx) => new ForgotController(ctx),
+  view: () => import("./ForgetView.vue"),
+};
