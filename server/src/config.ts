@@ -24,6 +24,10 @@ export interface ServerConfig {
    * (FCM). Without it only browsers, through the server's own channel, get notices.
    */
   fcmServiceAccountFile?: string;
+  /** Riders see, and are told of, the open orders whose pick-up lies within this many km (default 5). */
+  orderRadiusKm?: number;
+  /** Places demonstration orders near the ready riders every 20 seconds. Off unless set. */
+  demandSimulator?: boolean;
 }
 
 /** Settings of the process around the server. */
@@ -40,6 +44,26 @@ export interface ProcessSettings {
 
 /** Shortest admin key accepted from the settings. */
 export const MIN_ADMIN_KEY_LENGTH = 16;
+
+/** Largest order radius accepted from the settings. */
+export const MAX_ORDER_RADIUS_KM = 50;
+
+function orderRadiusOf(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const km = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || km <= 0 || km > MAX_ORDER_RADIUS_KM) {
+    throw new Error(
+      `ORDER_RADIUS_KM must be a distance in km above 0 and at most ${MAX_ORDER_RADIUS_KM}: ${text}`,
+    );
+  }
+  return km;
+}
+
+function switchOf(text: string | undefined, setting: string): boolean {
+  if (text === undefined || text === "" || text === "0") return false;
+  if (text === "1") return true;
+  throw new Error(`${setting} must be 1 (on) or 0 (off): ${JSON.stringify(text)}`);
+}
 
 export function versionOf(text: string, setting: string): Version {
   const v = parseVersion(text);
@@ -95,6 +119,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       publicUrl: env.PUBLIC_URL ? normaliseOrigin(env.PUBLIC_URL, "PUBLIC_URL") : undefined,
       adminKey: adminKey !== "" ? adminKey : randomBytes(24).toString("base64url"),
       fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : undefined,
+      orderRadiusKm: orderRadiusOf(env.ORDER_RADIUS_KM),
+      demandSimulator: switchOf(env.DEMAND_SIMULATOR, "DEMAND_SIMULATOR"),
     },
   };
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app.js";
 import { settingsFromEnv } from "./config.js";
+import { CONSOLE_PATH } from "./console/page.js";
 import { migrateToLatest, openDatabase } from "./db/index.js";
 import { seedDemoRiders } from "./db/seed.js";
 import { mediaDirOf } from "./media.js";
@@ -35,6 +36,8 @@ async function main(): Promise<void> {
   console.log(`Demo password: ${settings.demoPassword}`);
   // A key from the settings is never printed; only one made up at this start.
   console.log(`Admin key: ${settings.adminKeyGenerated ? config.adminKey : "(from ADMIN_KEY)"}`);
+  console.log(`Console: http://${host}:${port}${CONSOLE_PATH}`);
+  console.log(`Demand simulator: ${config.demandSimulator ? "on" : "off (DEMAND_SIMULATOR not 1)"}`);
   console.log(
     `Push: browsers through /push/; phones ${config.fcmServiceAccountFile ? "through FCM" : "off (FCM_SERVICE_ACCOUNT_FILE not set)"}`,
   );

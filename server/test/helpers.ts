@@ -11,6 +11,7 @@ import { type Db, migrateToLatest, openDatabase, type Rider } from "../src/db/in
 import { seedDemoRiders } from "../src/db/seed.js";
 import type { LogSettings } from "../src/logging.js";
 import { mediaDirOf } from "../src/media.js";
+import type { PushHub } from "../src/push/hub.js";
 
 export const PASSWORD = "uji-Sandi-42";
 export const ADMIN_KEY = "admin-Kunci-uji-0123456789";
@@ -76,6 +77,8 @@ export interface ServerOptions {
   logger?: LogSettings | false;
   /** Lets concurrent requests interleave at every query. */
   interleave?: boolean;
+  /** The push hub; the server's own default when absent. */
+  push?: PushHub;
 }
 
 /** A server on a fresh in-memory database with the demo riders. */
@@ -95,6 +98,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     clock,
     config: testConfig(dataDir, { adminKey: ADMIN_KEY, ...options.config }),
     logger: options.logger ?? false,
+    push: options.push,
   });
   await app.ready();
 

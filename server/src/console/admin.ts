@@ -5,6 +5,7 @@ import { readOutbox } from "../mail/mailer.js";
 import { noticeFromBody } from "../push/notice.js";
 import { addReply } from "../rider/chat.js";
 import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
+import { adminOrderRoutes } from "./orders-api.js";
 
 export const ADMIN_CLOSED = "Admin API tidak aktif: ADMIN_KEY belum diatur";
 export const ADMIN_KEY_WRONG = "Kunci admin salah atau tidak dikirim";
@@ -120,6 +121,9 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promis
     request.log.info({ id_rider: rider.id_rider, page: notice.additionalData.page, delivered }, "push sent");
     return reply.code(201).send({ delivered });
   });
+
+  // Dispatch: riders, orders, placing and cancelling orders.
+  adminOrderRoutes(app, ctx);
 
   app.get("/outbox", async (request) => {
     const { to, limit } = request.query as { to?: unknown; limit?: unknown };

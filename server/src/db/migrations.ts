@@ -5,6 +5,7 @@ import {
   type MigrationProvider,
   Migrator,
   SqliteAdapter,
+  sql,
 } from "kysely";
 import type { Database } from "./schema.js";
 
@@ -215,6 +216,89 @@ const migrations: Record<string, Migration> = {
     async down(db: AnyDb) {
       await db.schema.alterTable("riders").dropColumn("pending_password_expires_at").execute();
       await db.schema.alterTable("riders").dropColumn("pending_password_hash").execute();
+    },
+  },
+
+  "0004_orders": {
+    async up(db: AnyDb) {
+      await withIdColumn(db, db.schema.createTable("orders"))
+        .addColumn("id_nota", "text", (c) => c.notNull().unique())
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("rider_id", "integer", (c) => c.references("riders.id").onDelete("restrict"))
+        .addColumn("payment", "text", (c) => c.notNull())
+        .addColumn("price_total", "bigint", (c) => c.notNull())
+        .addColumn("price_item", "bigint", (c) => c.notNull().defaultTo(0))
+        .addColumn("distance_km", "double precision", (c) => c.notNull())
+        .addColumn("item", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("from_location", "text", (c) => c.notNull())
+        .addColumn("from_location_detail", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("from_name", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("from_phone", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("from_lat", "double precision", (c) => c.notNull())
+        .addColumn("from_lon", "double precision", (c) => c.notNull())
+        .addColumn("cell", "integer", (c) => c.notNull())
+        .addColumn("to_location", "text", (c) => c.notNull())
+        .addColumn("to_location_detail", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("to_name", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("to_phone", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("to_lat", "double precision", (c) => c.notNull())
+        .addColumn("to_lon", "double precision", (c) => c.notNull())
+        .addColumn("shop2_name", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("shop2_location", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("shop2_location_detail", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("shop2_phone", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("shop2_lat", "double precision")
+        .addColumn("shop2_lon", "double precision")
+        .addColumn("route_mode", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("pp_distance", "double precision", (c) => c.notNull().defaultTo(0))
+        .addColumn("pp_price", "bigint", (c) => c.notNull().defaultTo(0))
+        .addColumn("az_distance", "double precision", (c) => c.notNull().defaultTo(0))
+        .addColumn("az_price", "bigint", (c) => c.notNull().defaultTo(0))
+        .addColumn("must_return", "text", (c) => c.notNull().defaultTo("0"))
+        .addColumn("phone", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("received_by", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("taken_at", "text")
+        .addColumn("picked_up_at", "text")
+        .addColumn("finished_at", "text")
+        .addColumn("cancelled_at", "text")
+        .execute();
+      // Orders near a point: the open ones of a few grid cells, then the box and the exact distance
+      // from the positions held in the index itself.
+      await db.schema
+        .createIndex("orders_state_cell")
+        .on("orders")
+        .columns(["state", "cell", "from_lat", "from_lon"])
+        .execute();
+      await db.schema.createIndex("orders_rider").on("orders").columns(["rider_id", "state", "id"]).execute();
+      // A rider holds at most one running order, however many takes arrive at once.
+      await db.schema
+        .createIndex("orders_one_running_per_rider")
+        .unique()
+        .on("orders")
+        .column("rider_id")
+        .where(sql<boolean>`state in ('taken', 'picked_up')`)
+        .execute();
+
+      await withIdColumn(db, db.schema.createTable("order_items"))
+        .addColumn("order_id", "integer", (c) => c.notNull().references("orders.id").onDelete("cascade"))
+        .addColumn("shop", "integer", (c) => c.notNull())
+        .addColumn("line", "integer", (c) => c.notNull())
+        .addColumn("item_name", "text", (c) => c.notNull())
+        .addColumn("item_qty", "integer", (c) => c.notNull())
+        .addColumn("item_price", "bigint", (c) => c.notNull())
+        .addColumn("item_note", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema
+        .createIndex("order_items_order")
+        .on("order_items")
+        .columns(["order_id", "shop", "line"])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable("order_items").execute();
+      await db.schema.dropTable("orders").execute();
     },
   },
 };

@@ -17,6 +17,8 @@ export interface Database {
   network_sponsors: NetworkSponsorsTable;
   network_periods: NetworkPeriodsTable;
   network_statements: NetworkStatementsTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
 }
 
 export interface RidersTable {
@@ -169,6 +171,95 @@ export interface NetworkStatementsTable {
   bonus_sharing: number;
   bonus_total: number;
 }
+
+/** Where an order stands: waiting for a rider, held by one (taken, picked up), or ended. */
+export type OrderState = "open" | "taken" | "picked_up" | "finished" | "cancelled";
+
+/** The five services; the type code of an order on the wire. */
+export type OrderType = "vride" | "vsend" | "vmeal" | "vstore" | "vcorp";
+
+type Optional<T> = ColumnType<T, T | undefined, T>;
+type NullableTime = ColumnType<string | null, string | null | undefined, string | null>;
+
+/**
+ * One order of any service. A business order ("vcorp") keeps its route data here; its chain of
+ * destinations belongs in a table of its own that refers to `id`.
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  /** Public identifier: the order's local date "yymmdd" followed by `id`, at least six digits. */
+  id_nota: string;
+  type: OrderType;
+  state: OrderState;
+  /** The rider who took the order; null while it is open and for one cancelled before. */
+  rider_id: ColumnType<number | null, number | null | undefined, number | null>;
+  payment: string;
+  /** Rupiah; for "vmeal" and "vstore" the delivery fee. */
+  price_total: number;
+  /** Rupiah: the goods of "vmeal" and "vstore" (the sum of their items), 0 otherwise. */
+  price_item: Optional<number>;
+  /** Length of the trip, pick-up to drop point (through the second shop when there is one). */
+  distance_km: number;
+  /** Goods description ("vsend"). */
+  item: Optional<string>;
+  from_location: string;
+  from_location_detail: Optional<string>;
+  from_name: Optional<string>;
+  from_phone: Optional<string>;
+  from_lat: number;
+  from_lon: number;
+  /** Grid cell of the pick-up point (`cellOf`), the key of the position index. */
+  cell: number;
+  to_location: string;
+  to_location_detail: Optional<string>;
+  to_name: Optional<string>;
+  to_phone: Optional<string>;
+  to_lat: number;
+  to_lon: number;
+  /** Second shop ("vmeal", "vstore"); empty name and null position when there is none. */
+  shop2_name: Optional<string>;
+  shop2_location: Optional<string>;
+  shop2_location_detail: Optional<string>;
+  shop2_phone: Optional<string>;
+  shop2_lat: ColumnType<number | null, number | null | undefined, number | null>;
+  shop2_lon: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Business orders: "PP" or "AZ", the distances and prices of each mode, the skip mark. */
+  route_mode: Optional<string>;
+  pp_distance: Optional<number>;
+  pp_price: Optional<number>;
+  az_distance: Optional<number>;
+  az_price: Optional<number>;
+  must_return: Optional<string>;
+  /** Business orders: the customer's phone. */
+  phone: Optional<string>;
+  /** The name the rider gave at delivery. */
+  received_by: Optional<string>;
+  created_at: string;
+  taken_at: NullableTime;
+  picked_up_at: NullableTime;
+  finished_at: NullableTime;
+  cancelled_at: NullableTime;
+}
+
+/** One goods line of a shop of a "vmeal" or "vstore" order. */
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** 1 or 2: the shop the line belongs to. */
+  shop: number;
+  /** Place of the line in its shop's list. */
+  line: number;
+  item_name: string;
+  item_qty: number;
+  /** Rupiah, for one piece. */
+  item_price: number;
+  /** The customer's note; empty for none. */
+  item_note: Optional<string>;
+}
+
+export type Order = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type OrderItem = Selectable<OrderItemsTable>;
 
 export type Rider = Selectable<RidersTable>;
 export type NewRider = Insertable<RidersTable>;

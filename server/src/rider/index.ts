@@ -5,6 +5,7 @@ import { chatRoutes } from "./chat.js";
 import { BAD_FORMAT, fail, NOT_FORM, riderRouter } from "./endpoint.js";
 import { netlistRoute } from "./group.js";
 import { miscRoutes } from "./misc.js";
+import { orderRoutes } from "./orders.js";
 import { passwordRoutes } from "./password.js";
 import { profileRoutes } from "./profile.js";
 import { recoveryRoutes } from "./recovery.js";
@@ -43,6 +44,7 @@ export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promis
   passwordRoutes(r, ctx);
   chatRoutes(r, ctx);
   walletRoutes(r, ctx);
+  orderRoutes(r, ctx);
   netlistRoute(app, ctx);
 
   // Everything else under the prefix (OPTIONS stays with the CORS preflight).

@@ -1,0 +1,176 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context.js";
+import { orderDeps } from "../orders/demand.js";
+import { demoOrder } from "../orders/demo.js";
+import { isPosition, parseNewOrder } from "../orders/input.js";
+import { cancelOrder, createOrder, type NewOrderInput } from "../orders/lifecycle.js";
+import {
+  isOrderType,
+  ORDER_TYPES,
+  type Order,
+  type OrderState,
+  orderRecord,
+  SHOP_TYPES,
+} from "../orders/model.js";
+import { orderByIdNota, shopItemsOf } from "../orders/queries.js";
+import { parseLatLon } from "../rider/misc.js";
+
+export const ORDER_BODY_INVALID = "Isi permintaan harus berupa objek JSON";
+export const ORDER_NOT_FOUND = "Order tidak ditemukan";
+export const ORDER_ENDED = "Order sudah selesai atau sudah dibatalkan";
+export const RIDER_NOT_FOUND = "Rider tidak ditemukan";
+export const RIDER_POSITION_UNKNOWN = "Posisi rider belum diketahui";
+export const PLACE_MISSING = "Sebutkan near (id_rider), at (posisi lat,lon) atau from dan to";
+export const STATES_INVALID = "Isian state harus daftar dari open, taken, picked_up, finished, cancelled";
+
+const ALL_STATES: readonly OrderState[] = ["open", "taken", "picked_up", "finished", "cancelled"];
+/** What the console shows when it asks for no states: what needs the operator's eye. */
+const LIVE_STATES: readonly OrderState[] = ["open", "taken", "picked_up"];
+const MAX_LIST = 500;
+
+const problem = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });
+
+const bodyOf = (request: FastifyRequest): Record<string, unknown> | undefined => {
+  const body: unknown = request.body;
+  return typeof body === "object" && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : undefined;
+};
+
+/** An order as the console sees it: the rider's record plus its state and holder. */
+const consoleOrder = (order: Order, idRider: string | null) => ({
+  ...orderRecord(order),
+  state: order.state,
+  id_rider: idRider,
+  created_at: order.created_at,
+});
+
+/**
+ * The dispatch part of the admin API, declared on its instance (behind its key): the riders with their last
+ * position and ready state, the orders, placing an order and a customer's cancellation.
+ */
+export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const deps = orderDeps(ctx);
+
+  const holderOf = async (order: Order) =>
+    order.rider_id === null
+      ? null
+      : (
+          await ctx.db
+            .selectFrom("riders")
+            .select("id_rider")
+            .where("id", "=", order.rider_id)
+            .executeTakeFirstOrThrow()
+        ).id_rider;
+
+  app.get("/riders", async () => {
+    const rows = await ctx.db
+      .selectFrom("riders")
+      .leftJoin("orders", (join) =>
+        join.onRef("orders.rider_id", "=", "riders.id").on("orders.state", "in", ["taken", "picked_up"]),
+      )
+      .select([
+        "riders.id_rider",
+        "riders.name",
+        "riders.nompol",
+        "riders.is_ready",
+        "riders.online",
+        "riders.last_lat",
+        "riders.last_lon",
+        "riders.last_position_at",
+        "riders.device_id",
+        "orders.id_nota as running",
+      ])
+      .orderBy("riders.id_rider")
+      .limit(MAX_LIST)
+      .execute();
+    return {
+      riders: rows.map(({ device_id, is_ready, online, running, ...r }) => ({
+        ...r,
+        is_ready: is_ready === 1,
+        online: online === 1,
+        has_device: device_id !== "",
+        running_order: running ?? null,
+      })),
+    };
+  });
+
+  app.get("/orders", async (request, reply) => {
+    const { state } = request.query as { state?: unknown };
+    let states = LIVE_STATES;
+    if (state !== undefined) {
+      const asked = typeof state === "string" ? state.split(",").filter((s) => s !== "") : [];
+      if (asked.length === 0 || !asked.every((s) => (ALL_STATES as readonly string[]).includes(s)))
+        return problem(reply, 400, STATES_INVALID);
+      states = asked as OrderState[];
+    }
+    const rows = await ctx.db
+      .selectFrom("orders")
+      .leftJoin("riders", "riders.id", "orders.rider_id")
+      .selectAll("orders")
+      .select("riders.id_rider as holder")
+      .where("orders.state", "in", states)
+      .orderBy("orders.id", "desc")
+      .limit(MAX_LIST)
+      .execute();
+    return { orders: rows.map(({ holder, ...order }) => consoleOrder(order, holder)) };
+  });
+
+  app.get("/orders/:id_nota", async (request, reply) => {
+    const order = await orderByIdNota(ctx.db, (request.params as { id_nota: string }).id_nota);
+    if (!order) return problem(reply, 404, ORDER_NOT_FOUND);
+    const shops = SHOP_TYPES.includes(order.type)
+      ? await shopItemsOf(ctx.db, order.id)
+      : { shop1: [], shop2: [] };
+    return { order: consoleOrder(order, await holderOf(order)), ...shops };
+  });
+
+  /**
+   * Places an order. Written out in full (`from`, `to`, ...; see `parseNewOrder`), or made up
+   * for a demonstration from `type` and a place: `near` a rider (`id_rider`) or `at` a position
+   * "lat,lon".
+   */
+  app.post("/orders", async (request, reply) => {
+    const body = bodyOf(request);
+    if (!body) return problem(reply, 400, ORDER_BODY_INVALID);
+    let input: NewOrderInput | string;
+    if (body.from !== undefined || body.to !== undefined) {
+      input = parseNewOrder(body);
+    } else {
+      if (!isOrderType(body.type))
+        return problem(reply, 400, `Isian type harus salah satu dari ${ORDER_TYPES.join(", ")}`);
+      let at: { lat: number; lon: number } | null = null;
+      if (typeof body.near === "string" && body.near !== "") {
+        const rider = await ctx.db
+          .selectFrom("riders")
+          .select(["last_lat", "last_lon"])
+          .where("id_rider", "=", body.near)
+          .executeTakeFirst();
+        if (!rider) return problem(reply, 404, RIDER_NOT_FOUND);
+        if (rider.last_lat === null || rider.last_lon === null)
+          return problem(reply, 409, RIDER_POSITION_UNKNOWN);
+        at = { lat: rider.last_lat, lon: rider.last_lon };
+      } else if (typeof body.at === "string") {
+        at = parseLatLon(body.at.replace(/\s+/g, ""));
+        if (!at || !isPosition(at.lat, at.lon)) return problem(reply, 400, "Isian at harus posisi lat,lon");
+      } else {
+        return problem(reply, 400, PLACE_MISSING);
+      }
+      input = demoOrder(body.type, at, deps.radiusKm);
+    }
+    if (typeof input === "string") return problem(reply, 400, input);
+    const { order, notified } = await createOrder(deps, input);
+    request.log.info({ id_nota: order.id_nota, type: order.type, notified }, "order placed");
+    return reply.code(201).send({ order: consoleOrder(order, null), notified });
+  });
+
+  /** The customer's cancellation, at any step before the order ends. */
+  app.post("/orders/:id_nota/cancel", async (request, reply) => {
+    const result = await cancelOrder(deps, (request.params as { id_nota: string }).id_nota);
+    if (result.outcome === "unknown") return problem(reply, 404, ORDER_NOT_FOUND);
+    if (result.outcome === "ended") return problem(reply, 409, ORDER_ENDED);
+    const { order, notified } = result;
+    request.log.info({ id_nota: order.id_nota, notified }, "order cancelled");
+    return { order: consoleOrder(order, await holderOf(order)), notified: notified ? 1 : 0 };
+  });
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.js";
+import { demoOrder, type Random } from "./demo.js";
+import { createOrder, type OrderDeps } from "./lifecycle.js";
+import { SINGLE_DESTINATION_TYPES } from "./model.js";
+import { openOrdersNear } from "./queries.js";
+
+/** The order radius when the settings name none. */
+export const DEFAULT_ORDER_RADIUS_KM = 5;
+
+/** The order lifecycle's dependencies from the server context. */
+export const orderDeps = (ctx: ServerContext): OrderDeps => ({
+  db: ctx.db,
+  clock: ctx.clock,
+  push: ctx.push,
+  radiusKm: ctx.config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM,
+});
+
+/** Time between two rounds of the demand simulator, and before its first. */
+export const DEMAND_PERIOD_MS = 20_000;
+export const DEMAND_FIRST_MS = 2_000;
+/** A ready rider with fewer open orders than this near him gets more each round. */
+export const DEMAND_TARGET = 3;
+/**
+ * The services the simulator orders. Business orders are left out: they need their chain of
+ * destinations to be worked.
+ */
+export const DEMAND_TYPES = SINGLE_DESTINATION_TYPES;
+
+/**
+ * Orders one round adds near one rider at most: a rider who has just switched himself ready
+ * sees orders of two services at the next round.
+ */
+export const DEMAND_PER_ROUND = 2;
+
+/**
+ * One round of simulated demand: for each ready rider with a known position and fewer than
+ * DEMAND_TARGET open orders near him, one or two orders near him, of services he has none of
+ * nearby while there are such. Answers how many orders it placed.
+ */
+export async function placeDemand(deps: OrderDeps, random: Random = Math.random): Promise<number> {
+  const riders = await deps.db
+    .selectFrom("riders")
+    .select(["id", "last_lat", "last_lon"])
+    .where("is_ready", "=", 1)
+    .where("last_lat", "is not", null)
+    .where("last_lon", "is not", null)
+    .orderBy("id")
+    .execute();
+  let placed = 0;
+  for (const rider of riders) {
+    const at = { lat: rider.last_lat!, lon: rider.last_lon! };
+    const near = await openOrdersNear(deps.db, at, deps.radiusKm, DEMAND_TARGET);
+    const present = new Set(near.map((n) => n.order.type));
+    const wanted = Math.min(DEMAND_PER_ROUND, DEMAND_TARGET - near.length);
+    for (let i = 0; i < wanted; i++) {
+      const missing = DEMAND_TYPES.filter((t) => !present.has(t));
+      const choices = missing.length > 0 ? missing : DEMAND_TYPES;
+      const type = choices[Math.floor(random() * choices.length)];
+      present.add(type);
+      await createOrder(deps, demoOrder(type, at, deps.radiusKm, random));
+      placed++;
+    }
+  }
+  return placed;
+}
+
+/**
+ * The demand simulator of demonstrations (setting `demandSimulator`): rounds of `placeDemand`
+ * while the server runs. A round never overlaps the one before; a failed round is logged and
+ * the next one comes as planned.
+ */
+export async function demandSimulator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (!ctx.config.demandSimulator) return;
+  const deps = orderDeps(ctx);
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const round = async () => {
+    try {
+      const placed = await placeDemand(deps);
+      if (placed > 0) app.log.info({ placed }, "demand simulator placed orders");
+    } catch (err) {
+      app.log.error({ err }, "demand simulator round failed");
+    }
+  };
+  const schedule = (ms: number) => {
+    timer = setTimeout(() => {
+      running = round().finally(() => {
+        running = undefined;
+        if (!stopped) schedule(DEMAND_PERIOD_MS);
+      });
+    }, ms);
+  };
+  app.addHook("onReady", async () => schedule(DEMAND_FIRST_MS));
+  // The database closes after the server: a round under way ends first.
+  app.addHook("onClose", async () => {
+    stopped = true;
+    clearTimeout(timer);
+    await running;
+  });
+}

@@ -1,0 +1,333 @@
+import { randomUUID } from "node:crypto";
+import type { Db } from "../db/index.js";
+import { localTimeText } from "../local-time.js";
+import { cellOf, haversineKm, type LatLon } from "./geo.js";
+import {
+  isOrderType,
+  type Order,
+  type OrderState,
+  type OrderType,
+  RECIPIENT_TYPES,
+  RUNNING_STATES,
+  SINGLE_DESTINATION_TYPES,
+} from "./model.js";
+import { cancelNotice, type NoticeSender, nearOrderNotice, sendToAll } from "./notices.js";
+import { freeReadyRidersNear, orderByIdNota, runningOrderOf } from "./queries.js";
+
+/** What the order lifecycle works with. */
+export interface OrderDeps {
+  db: Db;
+  clock: () => Date;
+  push: NoticeSender;
+  /** Riders within this distance of an order's pick-up point are offered it. */
+  radiusKm: number;
+}
+
+/** The answer "takeOrder" gives for an order that can no longer be taken; the app reads it as a cancellation. */
+export const ORDER_NOT_TAKEABLE = "ID Nota salah";
+export const RIDER_NOT_READY = "Anda dalam status tidak siap bekerja";
+export const ALREADY_HOLDING = "Anda masih memiliki order yang sedang berjalan. Selesaikan order itu dahulu.";
+export const ID_NOTA_EMPTY = "ID Nota tidak boleh kosong";
+export const ORDER_UNKNOWN = "Order tidak ditemukan";
+export const TYPE_MISMATCH = "Tipe order tidak sesuai";
+export const NOT_YOUR_ORDER = "Order ini tidak sedang anda kerjakan";
+export const ORDER_CANCELLED = "Order sudah dibatalkan oleh user";
+export const ORDER_FINISHED = "Order sudah selesai";
+export const ALREADY_PICKED_UP = "Order sudah di-pick up";
+export const NOT_PICKED_UP = "Order belum di-pick up";
+export const NOT_SINGLE_DESTINATION = "Order bisnis dikerjakan per tujuan";
+export const RECIPIENT_MISSING = "Nama penerima harus diisi";
+export const MAX_RECIPIENT_LENGTH = 100;
+export const RECIPIENT_TOO_LONG = `Nama penerima maksimal ${MAX_RECIPIENT_LENGTH} karakter`;
+
+/** A refusal text for the rider, or undefined when the step was done. */
+export type StepOutcome = string | undefined;
+
+export interface PlaceInput {
+  location: string;
+  detail: string;
+  name: string;
+  phone: string;
+  lat: number;
+  lon: number;
+}
+
+export interface ItemInput {
+  item_name: string;
+  item_qty: number;
+  item_price: number;
+  item_note: string;
+}
+
+/** A new order, checked (`parseNewOrder`). */
+export interface NewOrderInput {
+  type: OrderType;
+  payment: string;
+  price_total: number;
+  item: string;
+  from: PlaceInput;
+  to: PlaceInput;
+  /** Second shop ("vmeal", "vstore"). */
+  shop2?: PlaceInput;
+  shop1_items: ItemInput[];
+  shop2_items: ItemInput[];
+  /** Business orders. */
+  route_mode: string;
+  pp_distance: number;
+  pp_price: number;
+  az_distance: number;
+  az_price: number;
+  must_return: string;
+  phone: string;
+}
+
+/** The order's public identifier: its local date "yymmdd" and its number, at least six digits. */
+function idNotaOf(id: number, createdAt: Date): string {
+  const day = localTimeText(createdAt);
+  return `${day.slice(2, 4)}${day.slice(5, 7)}${day.slice(8, 10)}${String(id).padStart(6, "0")}`;
+}
+
+function tripKm(input: NewOrderInput): number {
+  const stops: LatLon[] = [input.from, ...(input.shop2 ? [input.shop2] : []), input.to];
+  let km = 0;
+  for (let i = 1; i < stops.length; i++) km += haversineKm(stops[i - 1], stops[i]);
+  return km;
+}
+
+/**
+ * Places an order, open for riders, and tells the free ready riders near its pick-up point.
+ * Answers the stored order and how many riders' devices took the notice.
+ */
+export async function createOrder(
+  deps: OrderDeps,
+  input: NewOrderInput,
+): Promise<{ order: Order; notified: number }> {
+  const now = deps.clock();
+  const shops = input.type === "vmeal" || input.type === "vstore";
+  const items = shops
+    ? [
+        ...input.shop1_items.map((it, line) => ({ ...it, shop: 1, line })),
+        ...(input.shop2 ? input.shop2_items.map((it, line) => ({ ...it, shop: 2, line })) : []),
+      ]
+    : [];
+  const priceItem = items.reduce((sum, it) => sum + it.item_qty * it.item_price, 0);
+  const shop2 = shops ? input.shop2 : undefined;
+
+  const order = await deps.db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto("orders")
+      .values({
+        // Unique until the number is known, a moment later.
+        id_nota: `new-${randomUUID()}`,
+        type: input.type,
+        state: "open",
+        payment: input.payment,
+        price_total: input.price_total,
+        price_item: priceItem,
+        distance_km: tripKm({ ...input, shop2 }),
+        item: input.type === "vsend" ? input.item : "",
+        from_location: input.from.location,
+        from_location_detail: input.from.detail,
+        from_name: input.from.name,
+        from_phone: input.from.phone,
+        from_lat: input.from.lat,
+        from_lon: input.from.lon,
+        cell: cellOf(input.from),
+        to_location: input.to.location,
+        to_location_detail: input.to.detail,
+        to_name: input.to.name,
+        to_phone: input.to.phone,
+        to_lat: input.to.lat,
+        to_lon: input.to.lon,
+        ...(shop2
+          ? {
+              shop2_name: shop2.name,
+              shop2_location: shop2.location,
+              shop2_location_detail: shop2.detail,
+              shop2_phone: shop2.phone,
+              shop2_lat: shop2.lat,
+              shop2_lon: shop2.lon,
+            }
+          : {}),
+        ...(input.type === "vcorp"
+          ? {
+              route_mode: input.route_mode,
+              pp_distance: input.pp_distance,
+              pp_price: input.pp_price,
+              az_distance: input.az_distance,
+              az_price: input.az_price,
+              must_return: input.must_return,
+              phone: input.phone,
+            }
+          : {}),
+        created_at: now.toISOString(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable("orders")
+      .set({ id_nota: idNotaOf(id, now) })
+      .where("id", "=", id)
+      .execute();
+    if (items.length > 0) {
+      await trx
+        .insertInto("order_items")
+        .values(items.map((it) => ({ order_id: id, ...it })))
+        .execute();
+    }
+    return trx.selectFrom("orders").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+  });
+
+  const riders = await freeReadyRidersNear(deps.db, input.from, deps.radiusKm);
+  const notified = await sendToAll(
+    deps.push,
+    riders.map((r) => r.device_id),
+    nearOrderNotice(order),
+  );
+  return { order, notified };
+}
+
+const isUniqueViolation = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite (better-sqlite3) and PostgreSQL.
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+};
+
+/**
+ * The rider takes an open order. One conditional update decides: of any number of riders who
+ * take the same order at once, exactly one gets it; the others are told it can no longer be
+ * taken. A unique index keeps a rider from holding two orders, also when two takes of his cross.
+ */
+export async function takeOrder(
+  deps: OrderDeps,
+  riderId: number,
+  type: string | undefined,
+  idNota: string | undefined,
+): Promise<StepOutcome> {
+  if (!idNota || !isOrderType(type)) return ORDER_NOT_TAKEABLE;
+  return deps.db.transaction().execute(async (trx) => {
+    const rider = await trx
+      .selectFrom("riders")
+      .select("is_ready")
+      .where("id", "=", riderId)
+      .executeTakeFirstOrThrow();
+    if (!rider.is_ready) return RIDER_NOT_READY;
+    if (await runningOrderOf(trx, riderId)) return ALREADY_HOLDING;
+    try {
+      const result = await trx
+        .updateTable("orders")
+        .set({ state: "taken", rider_id: riderId, taken_at: deps.clock().toISOString() })
+        .where("id_nota", "=", idNota)
+        .where("type", "=", type)
+        .where("state", "=", "open")
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1 ? undefined : ORDER_NOT_TAKEABLE;
+    } catch (error) {
+      if (isUniqueViolation(error)) return ALREADY_HOLDING;
+      throw error;
+    }
+  });
+}
+
+/** Why a step on an order the rider asked for cannot be done from the state it is in. */
+function refusalFor(order: Order | undefined, riderId: number, type: string | undefined, from: OrderState) {
+  if (!order) return ORDER_UNKNOWN;
+  if (type !== order.type) return TYPE_MISMATCH;
+  if (!SINGLE_DESTINATION_TYPES.includes(order.type)) return NOT_SINGLE_DESTINATION;
+  if (order.state === "cancelled" && order.rider_id === riderId) return ORDER_CANCELLED;
+  if (order.rider_id !== riderId) return NOT_YOUR_ORDER;
+  if (order.state === "finished") return ORDER_FINISHED;
+  if (order.state === from) return undefined;
+  return from === "taken" ? ALREADY_PICKED_UP : NOT_PICKED_UP;
+}
+
+/**
+ * Moves the rider's order from `from` to `to` in one conditional update, so that a cancellation
+ * that comes in between wins and the rider is told so.
+ */
+async function step(
+  deps: OrderDeps,
+  riderId: number,
+  type: string | undefined,
+  idNota: string | undefined,
+  from: OrderState,
+  to: OrderState,
+  extra: { received_by?: string } = {},
+  check?: (order: Order) => StepOutcome,
+): Promise<StepOutcome> {
+  if (!idNota) return ID_NOTA_EMPTY;
+  const order = await orderByIdNota(deps.db, idNota);
+  if (!order) return ORDER_UNKNOWN;
+  const refusal = refusalFor(order, riderId, type, from) ?? check?.(order);
+  if (refusal) return refusal;
+  const at = deps.clock().toISOString();
+  const result = await deps.db
+    .updateTable("orders")
+    .set({ state: to, ...(to === "picked_up" ? { picked_up_at: at } : { finished_at: at }), ...extra })
+    .where("id", "=", order.id)
+    .where("rider_id", "=", riderId)
+    .where("state", "=", from)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return undefined;
+  // Changed meanwhile (cancelled, or the same step sent twice at once).
+  return refusalFor(await orderByIdNota(deps.db, idNota), riderId, type, from) ?? ORDER_UNKNOWN;
+}
+
+/** The rider has picked the order up: "2" → "3". */
+export function pickupOrder(
+  deps: OrderDeps,
+  riderId: number,
+  type: string | undefined,
+  idNota: string | undefined,
+): Promise<StepOutcome> {
+  return step(deps, riderId, type, idNota, "taken", "picked_up");
+}
+
+/** The rider has delivered the order: "3" → finished. Courier, food and shopping orders name their recipient. */
+export function deliverOrder(
+  deps: OrderDeps,
+  riderId: number,
+  type: string | undefined,
+  idNota: string | undefined,
+  receivedBy: string | undefined,
+): Promise<StepOutcome> {
+  const name = (receivedBy ?? "").trim();
+  return step(deps, riderId, type, idNota, "picked_up", "finished", { received_by: name }, (order) => {
+    if (!RECIPIENT_TYPES.includes(order.type)) return undefined;
+    if (name === "") return RECIPIENT_MISSING;
+    return name.length > MAX_RECIPIENT_LENGTH ? RECIPIENT_TOO_LONG : undefined;
+  });
+}
+
+export type CancelOutcome =
+  | { outcome: "cancelled"; order: Order; notified: boolean }
+  | { outcome: "unknown" }
+  | { outcome: "ended"; order: Order };
+
+/**
+ * The customer's cancellation, at any step before the order ends. The rider who holds the order
+ * is told through a push notice.
+ */
+export async function cancelOrder(deps: OrderDeps, idNota: string): Promise<CancelOutcome> {
+  const order = await deps.db
+    .updateTable("orders")
+    .set({ state: "cancelled", cancelled_at: deps.clock().toISOString() })
+    .where("id_nota", "=", idNota)
+    .where("state", "in", ["open", ...RUNNING_STATES])
+    .returningAll()
+    .executeTakeFirst();
+  if (!order) {
+    const ended = await orderByIdNota(deps.db, idNota);
+    return ended ? { outcome: "ended", order: ended } : { outcome: "unknown" };
+  }
+  let notified = false;
+  if (order.rider_id !== null) {
+    const rider = await deps.db
+      .selectFrom("riders")
+      .select("device_id")
+      .where("id", "=", order.rider_id)
+      .executeTakeFirstOrThrow();
+    notified = rider.device_id !== "" && (await deps.push.send(rider.device_id, cancelNotice(order)));
+  }
+  return { outcome: "cancelled", order, notified };
+}

@@ -1,0 +1,161 @@
+import { type Kysely, sql } from "kysely";
+import type { Database } from "../db/schema.js";
+import { boxAround, cellsCovering, haversineKm, type LatLon, longitudeScale } from "./geo.js";
+import { type Order, type OrderState, RUNNING_STATES, type ShopItem, shopItem } from "./model.js";
+
+type Conn = Kysely<Database>;
+
+/** Most grid cells one near query names; a larger box (near a pole) goes without the cell key. */
+const MAX_CELLS = 2500;
+/**
+ * Candidates are ranked in SQL by the planar distance in degrees (longitude scaled at the
+ * rider's latitude), then by the exact distance here; a few more than asked for are fetched so
+ * that the small difference of the two rankings cannot push a nearer order out of the list.
+ */
+const CANDIDATE_SLACK = 2;
+
+export interface NearOrder {
+  order: Order;
+  /** Exact distance from the point to the pick-up, in km. */
+  km: number;
+}
+
+/**
+ * The identifiers of the open orders in the box around `at`, ranked by planar distance. The
+ * index on (state, cell, from_lat, from_lon) gives the open orders of the grid cells around the
+ * point, and the box and the ranking run on its entries alone; so the cost follows the orders
+ * near the point, not the orders elsewhere.
+ */
+export function nearCandidates(db: Conn, at: LatLon, radiusKm: number, limit: number) {
+  const box = boxAround(at, radiusKm);
+  const cells = cellsCovering(box, MAX_CELLS);
+  const scale = longitudeScale(at.lat);
+  const planar = sql<number>`(from_lat - ${at.lat}) * (from_lat - ${at.lat}) + (from_lon - ${at.lon}) * (from_lon - ${at.lon}) * ${scale * scale}`;
+  const query = db
+    .selectFrom("orders")
+    .select("id")
+    .where("state", "=", "open")
+    .where("from_lat", ">=", box.minLat)
+    .where("from_lat", "<=", box.maxLat)
+    .where("from_lon", ">=", box.minLon)
+    .where("from_lon", "<=", box.maxLon)
+    .orderBy(planar)
+    .orderBy("id")
+    .limit(limit);
+  return cells ? query.where("cell", "in", cells) : query;
+}
+
+/**
+ * The open orders whose pick-up point lies within `radiusKm` of `at`, nearest first, at most
+ * `limit`. Only the few ranked candidates are read in full.
+ */
+export async function openOrdersNear(
+  db: Conn,
+  at: LatLon,
+  radiusKm: number,
+  limit: number,
+): Promise<NearOrder[]> {
+  const rows = await db
+    .selectFrom("orders")
+    .selectAll()
+    .where("id", "in", nearCandidates(db, at, radiusKm, limit * CANDIDATE_SLACK))
+    .execute();
+  return rows
+    .map((order) => ({ order, km: haversineKm(at, { lat: order.from_lat, lon: order.from_lon }) }))
+    .filter((near) => near.km <= radiusKm)
+    .sort((a, b) => a.km - b.km || a.order.id - b.order.id)
+    .slice(0, limit);
+}
+
+export interface NearRider {
+  id: number;
+  id_rider: string;
+  device_id: string;
+  km: number;
+}
+
+/**
+ * Riders ready to work whose last position lies within `radiusKm` of `at` and who hold no running
+ * order: the riders who could take a new order there.
+ */
+export async function freeReadyRidersNear(db: Conn, at: LatLon, radiusKm: number): Promise<NearRider[]> {
+  const box = boxAround(at, radiusKm);
+  const rows = await db
+    .selectFrom("riders")
+    .select(["id", "id_rider", "device_id", "last_lat", "last_lon"])
+    .where("is_ready", "=", 1)
+    .where("last_lat", ">=", box.minLat)
+    .where("last_lat", "<=", box.maxLat)
+    .where("last_lon", ">=", box.minLon)
+    .where("last_lon", "<=", box.maxLon)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("orders")
+            .select("orders.id")
+            .whereRef("orders.rider_id", "=", "riders.id")
+            .where("orders.state", "in", RUNNING_STATES),
+        ),
+      ),
+    )
+    .execute();
+  return rows
+    .map((r) => ({
+      id: r.id,
+      id_rider: r.id_rider,
+      device_id: r.device_id,
+      km: haversineKm(at, { lat: r.last_lat!, lon: r.last_lon! }),
+    }))
+    .filter((r) => r.km <= radiusKm)
+    .sort((a, b) => a.km - b.km);
+}
+
+export function orderByIdNota(db: Conn, idNota: string): Promise<Order | undefined> {
+  return db.selectFrom("orders").selectAll().where("id_nota", "=", idNota).executeTakeFirst();
+}
+
+/** The order the rider holds (taken or picked up), if any. */
+export function runningOrderOf(db: Conn, riderId: number): Promise<Order | undefined> {
+  return db
+    .selectFrom("orders")
+    .selectAll()
+    .where("rider_id", "=", riderId)
+    .where("state", "in", RUNNING_STATES)
+    .executeTakeFirst();
+}
+
+/** The goods lists of an order's two shops, in their order. */
+export async function shopItemsOf(
+  db: Conn,
+  orderId: number,
+): Promise<{ shop1: ShopItem[]; shop2: ShopItem[] }> {
+  const rows = await db
+    .selectFrom("order_items")
+    .select(["shop", "item_name", "item_qty", "item_price", "item_note"])
+    .where("order_id", "=", orderId)
+    .orderBy("shop")
+    .orderBy("line")
+    .execute();
+  return {
+    shop1: rows.filter((r) => Number(r.shop) === 1).map(shopItem),
+    shop2: rows.filter((r) => Number(r.shop) === 2).map(shopItem),
+  };
+}
+
+/** A rider's orders in the given states, the latest first. */
+export function ordersOfRider(
+  db: Conn,
+  riderId: number,
+  states: readonly OrderState[],
+  limit: number,
+): Promise<Order[]> {
+  return db
+    .selectFrom("orders")
+    .selectAll()
+    .where("rider_id", "=", riderId)
+    .where("state", "in", states)
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+}

@@ -1,0 +1,138 @@
+import type { ServerContext } from "../context.js";
+import { orderDeps } from "../orders/demand.js";
+import { haversineKm } from "../orders/geo.js";
+import {
+  deliverOrder,
+  ID_NOTA_EMPTY,
+  ORDER_CANCELLED,
+  ORDER_UNKNOWN,
+  pickupOrder,
+  takeOrder,
+} from "../orders/lifecycle.js";
+import {
+  type Order,
+  type OrderState,
+  orderRecord,
+  RUNNING_STATES,
+  SHOP_TYPES,
+  shownKm,
+} from "../orders/model.js";
+import {
+  openOrdersNear,
+  orderByIdNota,
+  ordersOfRider,
+  runningOrderOf,
+  shopItemsOf,
+} from "../orders/queries.js";
+import { fail, ok, type RiderRouter } from "./endpoint.js";
+import { POSITION_INVALID, parseLatLon } from "./misc.js";
+
+export const POSITION_UNKNOWN = "Posisi anda belum diketahui";
+export const NO_RUNNING_ORDER = "Tidak ada order yang sedang berjalan";
+export const ORDER_NOT_OFFERED = "Order ini tidak ditawarkan kepada anda";
+export const HISTORY_STATUS_INVALID = 'Status history harus "ongoing" atau "finish"';
+
+/** Most orders one near list holds. */
+export const NEAR_LIST_LIMIT = 30;
+/** Most orders one history list holds: the latest. */
+export const HISTORY_LIMIT = 100;
+
+/** The history tabs and the order states each lists. Cancelled orders are not the rider's work. */
+const HISTORY_STATES: Record<string, readonly OrderState[]> = {
+  ongoing: RUNNING_STATES,
+  finish: ["finished"],
+};
+
+export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
+  const deps = orderDeps(ctx);
+
+  const riderState = (id: number) =>
+    ctx.db
+      .selectFrom("riders")
+      .select(["is_ready", "last_lat", "last_lon"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+
+  /** The order with its shop lists, as "checkIdNota" answers it. */
+  const currentOrder = async (order: Order) => {
+    const shops = SHOP_TYPES.includes(order.type)
+      ? await shopItemsOf(ctx.db, order.id)
+      : { shop1: [], shop2: [] };
+    return ok({ order: orderRecord(order), ...shops });
+  };
+
+  r.signedIn("listOrderNear", async ({ fields: { latlon }, rider }) => {
+    const { is_ready } = await riderState(rider.id);
+    if (!is_ready) return ok({ is_ready: false, order: [] });
+    if (latlon === undefined || latlon === "" || latlon === "0") {
+      return ok({ is_ready: true, order: [], message: POSITION_UNKNOWN });
+    }
+    const at = parseLatLon(latlon);
+    // 0,0 stands for "left the app", never for a place.
+    if (!at || (at.lat === 0 && at.lon === 0))
+      return ok({ is_ready: true, order: [], message: POSITION_INVALID });
+    const near = await openOrdersNear(ctx.db, at, deps.radiusKm, NEAR_LIST_LIMIT);
+    return ok({
+      is_ready: true,
+      // `distance` is how far the pick-up is; the trip's own length goes beside it.
+      order: near.map(({ order, km }) => ({
+        ...orderRecord(order, km),
+        trip_distance: shownKm(order.distance_km),
+      })),
+    });
+  });
+
+  r.signedIn("takeOrder", async ({ fields: { type, id_nota }, rider }) => {
+    const refusal = await takeOrder(deps, rider.id, type, id_nota);
+    return refusal ? fail(refusal) : ok();
+  });
+
+  r.signedIn("pickupOrder", async ({ fields: { type, id_nota }, rider }) => {
+    const refusal = await pickupOrder(deps, rider.id, type, id_nota);
+    return refusal ? fail(refusal) : ok();
+  });
+
+  r.signedIn("deliverOrder", async ({ fields: { type, id_nota, received_by }, rider }) => {
+    const refusal = await deliverOrder(deps, rider.id, type, id_nota, received_by);
+    return refusal ? fail(refusal) : ok();
+  });
+
+  /**
+   * The rider's running order. A business order is answered without `order`: the phone keeps
+   * its identifier itself.
+   */
+  r.signedIn("checkIsOrder", async ({ rider }) => {
+    const running = await runningOrderOf(ctx.db, rider.id);
+    if (!running) return fail(NO_RUNNING_ORDER);
+    return running.type === "vcorp" ? ok() : ok({ order: orderRecord(running) });
+  });
+
+  /** An order the rider works (or worked) on, or an open one on offer to him: ready, and near it. */
+  r.signedIn("checkIdNota", async ({ fields: { id_nota }, rider }) => {
+    if (!id_nota) return fail(ID_NOTA_EMPTY);
+    const order = await orderByIdNota(ctx.db, id_nota);
+    if (!order) return fail(ORDER_UNKNOWN);
+    if (order.rider_id === rider.id) {
+      return order.state === "cancelled" ? fail(ORDER_CANCELLED) : currentOrder(order);
+    }
+    if (order.state === "open") {
+      const me = await riderState(rider.id);
+      const near =
+        me.is_ready === 1 &&
+        me.last_lat !== null &&
+        me.last_lon !== null &&
+        haversineKm({ lat: me.last_lat, lon: me.last_lon }, { lat: order.from_lat, lon: order.from_lon }) <=
+          deps.radiusKm;
+      if (near) return currentOrder(order);
+    }
+    return fail(ORDER_NOT_OFFERED);
+  });
+
+  r.signedIn("historyOrder", async ({ fields: { status }, rider }) => {
+    const states =
+      status !== undefined && Object.hasOwn(HISTORY_STATES, status) ? HISTORY_STATES[status] : undefined;
+    if (!states) return fail(HISTORY_STATUS_INVALID);
+    const orders = await ordersOfRider(ctx.db, rider.id, states, HISTORY_LIMIT);
+    return ok({ history: orders.map((o) => orderRecord(o)) });
+  });
+}
