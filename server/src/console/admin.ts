@@ -5,6 +5,7 @@ import { readOutbox } from "../mail/mailer.js";
 import { noticeFromBody } from "../push/notice.js";
 import { addReply } from "../rider/chat.js";
 import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
+import { adminAccountRoutes } from "./account-api.js";
 import { adminOrderRoutes } from "./orders-api.js";
 
 export const ADMIN_CLOSED = "Admin API tidak aktif: ADMIN_KEY belum diatur";
@@ -28,8 +29,8 @@ export function adminKeyMatches(configured: string, authorization: string | unde
 const problem = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });
 
 /**
- * The operator's admin API, JSON in and out: replies to the riders' customer-service threads,
- * wallet credits, push notices to a rider's device, and the mail outbox. Every request carries `authorization: Bearer <ADMIN_KEY>`;
+ * The operator's admin API, JSON in and out: the riders' customer-service threads and replies to
+ * them, wallets, credits and withdrawal requests, push notices to a rider's device, and the mail outbox. Every request carries `authorization: Bearer <ADMIN_KEY>`;
  * without a configured key the whole API is closed. The key is checked before the body is read.
  */
 export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -39,6 +40,11 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promis
     if (!adminKeyMatches(configured, request.headers.authorization)) {
       return problem(reply.header("www-authenticate", 'Bearer realm="admin"'), 401, ADMIN_KEY_WRONG);
     }
+  });
+
+  // Answers carry riders' messages, balances and mails: nothing along the way may keep them.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -124,6 +130,8 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promis
 
   // Dispatch: riders, orders, placing and cancelling orders.
   adminOrderRoutes(app, ctx);
+  // Accounts: the customer-service threads, wallets, withdrawal requests.
+  adminAccountRoutes(app, ctx);
 
   app.get("/outbox", async (request) => {
     const { to, limit } = request.query as { to?: unknown; limit?: unknown };

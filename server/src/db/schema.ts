@@ -135,14 +135,18 @@ export interface WalletEntriesTable {
   /** Rupiah, signed: credits positive, withdrawals negative. The balance is the sum. */
   amount: number;
   kind: WalletEntryKind;
-  /** Text for people: the operator's payment reference, the payout account… */
+  /** Text for people: the operator's payment reference, the payout account, the transfer reference… */
   reference: ColumnType<string, string | undefined, string>;
-  /** Unique: the same credit or withdrawal can be written only once. */
+  /** Unique: the same credit, withdrawal or settlement can be written only once. */
   idempotency_key: string;
   created_at: string;
 }
 
-export type WalletEntryKind = "credit" | "withdrawal";
+/**
+ * "credit" and "withdrawal" move money in and out; a withdrawal is then settled by one more row:
+ * "payout" (amount 0) records that the operator transferred it, "return" books its amount back.
+ */
+export type WalletEntryKind = "credit" | "withdrawal" | "payout" | "return";
 
 export interface NetworkSponsorsTable {
   rider_id: number;

@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/index.js";
+import type { WalletEntryKind } from "../db/schema.js";
 
 /**
- * The credit wallet (V-Wallet) as a ledger: every credit and every withdrawal is one row of
- * `wallet_entries`, and a rider's balance is the sum of his rows. Rows are only ever added.
+ * The credit wallet (V-Wallet) as a ledger: every credit, every withdrawal and every settlement of a
+ * withdrawal is one row of `wallet_entries`, and a rider's balance is the sum of his rows. Rows are
+ * only ever added.
  */
 
 type Conn = Kysely<Database>;
@@ -134,4 +136,188 @@ export async function withdraw(
       .execute();
     return { outcome: "created", balance: balance - input.amount };
   });
+}
+
+/**
+ * Where a withdrawal stands. It is booked at once (the balance drops when the rider asks) and
+ * waits "pending" until the operator settles it with one more entry: "paid" when the money was
+ * transferred, "returned" when it could not be and the amount went back to the wallet.
+ */
+export type WithdrawalState = "pending" | "paid" | "returned";
+export const WITHDRAWAL_STATES: readonly WithdrawalState[] = ["pending", "paid", "returned"];
+
+/** The key of the one entry that may settle withdrawal `id`, so that it is settled once only. */
+const settlementKey = (withdrawalId: number) => `settle:${withdrawalId}`;
+const SETTLEMENT_KEY = /^settle:(\d+)$/;
+
+const stateOfSettlement = (kind: string | null): WithdrawalState =>
+  kind === "payout" ? "paid" : kind === "return" ? "returned" : "pending";
+
+export type SettleResult =
+  | { outcome: "created" | "repeated"; state: WithdrawalState; balance: number }
+  | { outcome: "unknown" }
+  | { outcome: "conflict"; state: WithdrawalState };
+
+/**
+ * Settles a pending withdrawal: "paid" adds a payout record that moves no money, "returned" books
+ * the amount back to the rider. The same settlement again, with the same reference, changes nothing
+ * and answers "repeated"; any other settlement of a settled withdrawal is a "conflict".
+ */
+export async function settleWithdrawal(
+  db: Conn,
+  input: { withdrawalId: number; state: "paid" | "returned"; reference: string; now: Date },
+): Promise<SettleResult> {
+  return db.transaction().execute(async (trx) => {
+    const withdrawal = await trx
+      .selectFrom("wallet_entries")
+      .select(["id", "rider_id", "amount"])
+      .where("id", "=", input.withdrawalId)
+      .where("kind", "=", "withdrawal")
+      .executeTakeFirst();
+    if (!withdrawal) return { outcome: "unknown" };
+    await lockRider(trx, withdrawal.rider_id);
+    const key = settlementKey(withdrawal.id);
+    const earlier = await trx
+      .selectFrom("wallet_entries")
+      .select(["kind", "reference"])
+      .where("idempotency_key", "=", key)
+      .executeTakeFirst();
+    if (earlier) {
+      const state = stateOfSettlement(earlier.kind);
+      if (state !== input.state || earlier.reference !== input.reference)
+        return { outcome: "conflict", state };
+      return { outcome: "repeated", state, balance: await balanceOf(trx, withdrawal.rider_id) };
+    }
+    await trx
+      .insertInto("wallet_entries")
+      .values({
+        rider_id: withdrawal.rider_id,
+        amount: input.state === "returned" ? -Number(withdrawal.amount) : 0,
+        kind: input.state === "returned" ? "return" : "payout",
+        reference: input.reference,
+        idempotency_key: key,
+        created_at: input.now.toISOString(),
+      })
+      .execute();
+    return { outcome: "created", state: input.state, balance: await balanceOf(trx, withdrawal.rider_id) };
+  });
+}
+
+/** A withdrawal request as the operator sees it. */
+export interface WithdrawalRequest {
+  id: number;
+  id_rider: string;
+  name: string;
+  /** Rupiah asked for, positive. */
+  amount: number;
+  /** The payout account as it stood when the rider asked: "BCA 1234567890 a.n. Budi Santoso". */
+  bank_account: string;
+  requested_at: string;
+  state: WithdrawalState;
+  /** When and with which reference it was settled; null while pending. */
+  settled_at: string | null;
+  settlement_reference: string | null;
+}
+
+/** The withdrawals in the given states (all when none are given), newest first. */
+export async function listWithdrawals(
+  db: Conn,
+  options: { states?: readonly WithdrawalState[]; limit: number },
+): Promise<WithdrawalRequest[]> {
+  let query = db
+    .selectFrom("wallet_entries as w")
+    .innerJoin("riders as r", "r.id", "w.rider_id")
+    .leftJoin("wallet_entries as s", (join) =>
+      join.on(sql<boolean>`s.idempotency_key = 'settle:' || cast(w.id as text)`),
+    )
+    .select([
+      "w.id",
+      "r.id_rider",
+      "r.name",
+      "w.amount",
+      "w.reference",
+      "w.created_at",
+      "s.kind as settled_kind",
+      "s.reference as settled_reference",
+      "s.created_at as settled_at",
+    ])
+    .where("w.kind", "=", "withdrawal");
+  const states = options.states ?? WITHDRAWAL_STATES;
+  if (states.length < WITHDRAWAL_STATES.length) {
+    query = query.where((eb) =>
+      eb.or(
+        states.map((state) =>
+          state === "pending"
+            ? eb("s.id", "is", null)
+            : eb("s.kind", "=", state === "paid" ? "payout" : "return"),
+        ),
+      ),
+    );
+  }
+  const rows = await query.orderBy("w.id", "desc").limit(options.limit).execute();
+  return rows.map((row) => ({
+    id: row.id,
+    id_rider: row.id_rider,
+    name: row.name,
+    amount: -Number(row.amount),
+    bank_account: row.reference,
+    requested_at: row.created_at,
+    state: stateOfSettlement(row.settled_kind),
+    settled_at: row.settled_at,
+    settlement_reference: row.settled_reference,
+  }));
+}
+
+/** One ledger row as the operator sees it. */
+export interface LedgerEntry {
+  id: number;
+  kind: WalletEntryKind;
+  /** Rupiah, signed: what the entry added to the balance. */
+  amount: number;
+  reference: string;
+  created_at: string;
+  /** For a withdrawal: where it stands. */
+  state?: WithdrawalState;
+  /** For a payout or a return: the withdrawal it settles. */
+  withdrawal_id?: number;
+}
+
+/** A rider's newest entries, newest first; `more` when older ones were left out. */
+export async function ledgerOf(
+  db: Conn,
+  riderId: number,
+  limit: number,
+): Promise<{ entries: LedgerEntry[]; more: boolean }> {
+  const rows = await db
+    .selectFrom("wallet_entries as e")
+    .leftJoin("wallet_entries as s", (join) =>
+      join.on(sql<boolean>`s.idempotency_key = 'settle:' || cast(e.id as text)`),
+    )
+    .select([
+      "e.id",
+      "e.kind",
+      "e.amount",
+      "e.reference",
+      "e.created_at",
+      "e.idempotency_key",
+      "s.kind as settled_kind",
+    ])
+    .where("e.rider_id", "=", riderId)
+    .orderBy("e.id", "desc")
+    .limit(limit + 1)
+    .execute();
+  const entries = rows.slice(0, limit).map((row): LedgerEntry => {
+    const entry: LedgerEntry = {
+      id: row.id,
+      kind: row.kind,
+      amount: Number(row.amount),
+      reference: row.reference,
+      created_at: row.created_at,
+    };
+    if (row.kind === "withdrawal") entry.state = stateOfSettlement(row.settled_kind);
+    const settles = SETTLEMENT_KEY.exec(row.idempotency_key);
+    if (settles && (row.kind === "payout" || row.kind === "return")) entry.withdrawal_id = Number(settles[1]);
+    return entry;
+  });
+  return { entries, more: rows.length > limit };
 }
