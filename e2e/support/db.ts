@@ -69,3 +69,17 @@ export function setReadyOnServer(server: RunningServer, email: string, ready: bo
     db.close();
   }
 }
+
+/** The recipient's name that the server stored with the delivery of this order. */
+export function receivedByOf(server: RunningServer, idNota: string): string {
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT received_by FROM orders WHERE id_nota = ?").get(idNota) as
+      | { received_by: string }
+      | undefined;
+    if (!row) throw new Error(`no order ${idNota}`);
+    return row.received_by;
+  } finally {
+    db.close();
+  }
+}

@@ -1,7 +1,7 @@
 // Browser-side helpers: one operator server and one Chromium per test file, a fresh phone-sized
 // context per test, and the few moves every test makes on the app's screens.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { launchChromium, PHONE_CONTEXT, type RunningServer, startServer } from "./runtime.mjs";
 
@@ -35,6 +35,12 @@ export const RIDER_ID_SHOWN = /^R\d{3}-\d{4}-\d{4}$/;
 
 const WAIT_MS = 20_000;
 
+/** Options for `expect.poll` on what the app shows once a request has been answered. */
+export const UNTIL_SHOWN = { timeout: WAIT_MS } as const;
+
+/** An operator's screen. */
+const DESKTOP_CONTEXT: BrowserContextOptions = { viewport: { width: 1280, height: 900 } };
+
 export interface DeviceLogEntry {
   kind: string;
   [detail: string]: unknown;
@@ -44,6 +50,7 @@ export interface DeviceLogEntry {
 interface RiderDevice {
   pressBack(): unknown;
   setLocationEnabled(on: boolean): unknown;
+  setPosition(lat: number, lon: number): unknown;
   push(notification: unknown): unknown;
   log: DeviceLogEntry[];
 }
@@ -59,6 +66,8 @@ export interface RiderSuite {
   readonly server: RunningServer;
   /** A new phone (its own browser context, so its own storage) with the app opened. */
   openPhone(): Promise<Page>;
+  /** A desktop browser window (its own context) at this path of the server, e.g. "/console". */
+  openDesktop(path: string): Promise<Page>;
 }
 
 /**
@@ -96,21 +105,29 @@ export function useRiderSuite(): RiderSuite {
     await server?.stop();
   });
 
+  const newPage = async (options: BrowserContextOptions, path: string) => {
+    if (!browser || !server) throw new Error("the suite is not started yet");
+    const context = await browser.newContext(options);
+    const errors: string[] = [];
+    contexts.push({ context, errors });
+    const page = await context.newPage();
+    page.on("pageerror", (err) => errors.push(err.stack ?? err.message));
+    await page.goto(`${server.origin}${path}`);
+    return page;
+  };
+
   return {
     get server() {
       if (!server) throw new Error("the server is not started yet");
       return server;
     },
     async openPhone() {
-      if (!browser || !server) throw new Error("the suite is not started yet");
-      const context = await browser.newContext(PHONE_CONTEXT);
-      const errors: string[] = [];
-      contexts.push({ context, errors });
-      const page = await context.newPage();
-      page.on("pageerror", (err) => errors.push(err.stack ?? err.message));
-      await page.goto(`${server.origin}/`);
+      const page = await newPage(PHONE_CONTEXT, "/");
       await settled(page);
       return page;
+    },
+    openDesktop(path) {
+      return newPage(DESKTOP_CONTEXT, path);
     },
   };
 }
@@ -159,6 +176,19 @@ export async function alertText(page: Page): Promise<AlertShown> {
       buttons: Array.from(el.querySelectorAll("button.alert-button"), text),
     };
   });
+}
+
+/**
+ * Waits for a popup and reads the lines of its message as the rider sees them (a line break in
+ * the message starts a new line).
+ */
+export async function alertLines(page: Page): Promise<string[]> {
+  const message = shownAlerts(page).last().locator(".alert-message");
+  await message.waitFor({ state: "visible", timeout: WAIT_MS });
+  return (await message.innerText())
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 /** The number of popups shown right now. */
@@ -257,6 +287,11 @@ export async function setLocationEnabled(page: Page, on: boolean): Promise<void>
   await page.evaluate((value) => window.riderDevice.setLocationEnabled(value), on);
 }
 
+/** The simulated phone finds itself at this position: the position watches get the fix. */
+export async function setPosition(page: Page, lat: number, lon: number): Promise<void> {
+  await page.evaluate(([la, lo]) => window.riderDevice.setPosition(la, lo), [lat, lon] as const);
+}
+
 /** Waits until the drawer is fully open, or fully closed (its animation over, or the shell gone). */
 async function drawerShown(page: Page, open: boolean): Promise<void> {
   await page.waitForFunction(
@@ -275,8 +310,36 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.locator(drawerRow("logout")).waitFor({ state: "visible", timeout: WAIT_MS });
 }
 
+/** Closes the open drawer with the button in its own footer and waits until it has closed. */
+export async function closeDrawer(page: Page): Promise<void> {
+  await drawerShown(page, true);
+  await page.locator(drawerRow("toggle")).click();
+  await drawerShown(page, false);
+}
+
 /** Taps a drawer row that leads elsewhere, and waits until the drawer has closed. */
 export async function chooseInDrawer(page: Page, row: string): Promise<void> {
   await page.locator(drawerRow(row)).click();
   await drawerShown(page, false);
+}
+
+/** The drawer rows that sit in its account group, shown once the group is expanded. */
+const ACCOUNT_GROUP = new Set(["profile", "vwallet", "group"]);
+
+/**
+ * Opens a screen through the drawer: opens the drawer, expands the account group when the row is
+ * in it, taps the row and waits until the drawer has closed.
+ */
+export async function openFromDrawer(page: Page, row: string): Promise<void> {
+  await openDrawer(page);
+  if (ACCOUNT_GROUP.has(row) && !(await page.locator(drawerRow(row)).isVisible())) {
+    await page.locator(drawerRow("account")).click();
+    await page.locator(drawerRow(row)).waitFor({ state: "visible", timeout: WAIT_MS });
+  }
+  await chooseInDrawer(page, row);
+}
+
+/** The text of an element with its white space collapsed, "" when it has none. */
+export async function shownText(locator: Locator): Promise<string> {
+  return ((await locator.textContent()) ?? "").replace(/\s+/g, " ").trim();
 }

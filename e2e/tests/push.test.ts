@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { pushToRider } from "../support/admin";
-import { riderIdOf } from "../support/db";
+import { riderIdOf, setReadyOnServer } from "../support/db";
 import {
   alertCount,
   alertText,
@@ -8,7 +8,6 @@ import {
   homeCard,
   pressAlertButton,
   quietPeriod,
-  sel,
   signIn,
   useRiderSuite,
 } from "../support/rider";
@@ -19,6 +18,8 @@ const NEAR = { additionalData: { page: "listOrderNear" } };
 
 it('a near-order notice sent by the server opens "Info"; "OK" leads to the order list', async () => {
   const email = suite.server.emails[0];
+  // Ready to work, so that the order list opens as a list rather than with the not-ready popup.
+  setReadyOnServer(suite.server, email, true);
   const page = await suite.openPhone();
   await signIn(page, email, suite.server.password);
   await homeCard(page);
@@ -32,7 +33,10 @@ it('a near-order notice sent by the server opens "Info"; "OK" leads to the order
   expect(await alertText(page)).toEqual({ title: "Info", message: "Ada order dekat  anda", buttons: ["OK"] });
   await pressAlertButton(page, "OK");
   await expectAddress(page, "#/app/listIncomingOrder");
-  await page.locator(sel.placeholder).waitFor();
+  await page
+    .locator("[data-test=order-list-empty], [data-test=order-card]")
+    .first()
+    .waitFor({ state: "attached" });
 
   // On the order list a near order only refreshes it; a cancellation still shows its notice.
   expect(await pushToRider(suite.server, idRider, NEAR)).toEqual({ status: 201, body: { delivered: 1 } });

@@ -50,6 +50,10 @@ export interface AlertOptions {
   buttons: AlertButton[];
   /** Centre the body text. */
   centered?: boolean;
+  /** The line under the title. */
+  subtitle?: string;
+  /** A text field under the message; the message of such a popup is the field's note. */
+  field?: AlertField;
 }
 
 /** Modal popups and the loading overlay. Every popup is modal: the backdrop never closes it. */
@@ -61,6 +65,23 @@ export interface Ui {
   hideLoading(): void;
   /** A popup or the loading overlay is shown. */
   isModalOpen(): boolean;
+  /** The system's own blocking alert with one text (not a popup of the app). */
+  systemAlert(text: string): void;
+}
+
+/**
+ * A text field in a popup, with the text under it. Each tap of a button hands the field's text
+ * to `check`: when it answers null the popup closes; when it answers a text, the popup stays
+ * open with that text under the field.
+ */
+export interface AlertField {
+  /** The field's text when the popup opens. */
+  value: string;
+  /** The text under the field when the popup opens (empty for none). */
+  note: string;
+  check(value: string): string | null;
+  /** Names the field for browser tests (its `data-test`). */
+  test?: string;
 }
 
 /** The hardware back button. */
@@ -243,6 +264,9 @@ export interface Platform {
   drawer: Drawer;
   logger: Logger;
   inAppBrowser: InAppBrowser;
+  map: MapView;
+  navigation: NavigationLauncher;
+  phoneCall: PhoneCall;
 }
 
 /**
@@ -253,4 +277,91 @@ export interface Platform {
 export interface InAppBrowser {
   /** Opens the address in the window; rejects when the window cannot be opened. */
   open(url: string): Promise<void>;
+}
+
+/** What a route is asked for: always driving, tolls avoided, the stops kept in their order. */
+export interface RouteRequest {
+  origin: PositionFix;
+  destination: PositionFix;
+  /** Stops on the way, visited in this order. */
+  waypoints: readonly PositionFix[];
+  travelMode: "driving";
+  avoidTolls: true;
+  optimizeWaypoints: false;
+}
+
+/** One leg of a route: from the origin or a stop to the next stop or the destination. */
+export interface RouteLeg {
+  start: PositionFix;
+  end: PositionFix;
+}
+
+/** The directions service's answer to a route request. */
+export interface RouteAnswer {
+  /** "OK", or the service's status code saying why there is no route. */
+  status: string;
+  /** The legs in route order; empty unless the status is "OK". */
+  legs: RouteLeg[];
+  /** Draws the route on the map it was asked on, without the service's own markers. */
+  draw(): void;
+}
+
+/** The rider's own marker, or one at a stop or a destination. */
+export type MarkerKind = "rider" | "destination";
+
+export interface MapMarker {
+  readonly kind: MarkerKind;
+  readonly position: PositionFix;
+  moveTo(position: PositionFix): void;
+}
+
+/** A map shown in the screen's map area, with the driving directions service. */
+export interface RouteMap {
+  route(request: RouteRequest): Promise<RouteAnswer>;
+  addMarker(kind: MarkerKind, at: PositionFix): MapMarker;
+}
+
+export interface MapOptions {
+  /** The maps key of the configuration; without one the map is drawn offline. */
+  apiKey: string;
+  center: PositionFix;
+  zoom: number;
+}
+
+/**
+ * The map of the active order screens. A new map replaces the one shown before it; the map's
+ * own controls are switched off. It shows in the element the screen's view hands over as its
+ * map area, once there is one.
+ */
+export interface MapView {
+  /** A new map; rejects when no map can be drawn (the maps library did not load). */
+  create(options: MapOptions): Promise<RouteMap>;
+  /**
+   * Shows the maps in this element (the view's map area) from now on; resolves with the call
+   * that ends it.
+   */
+  showIn(area: HTMLElement): Promise<() => void>;
+}
+
+/** The outside navigation apps the rider may choose from. */
+export type NavigationApp = "Waze" | "Google Maps";
+
+/** Hands a trip to an outside navigation app of the rider's choice. */
+export interface NavigationLauncher {
+  /**
+   * Offers the apps, in this order; the chosen one navigates from `from` to `to`. Resolves once
+   * the trip is handed over or the choice is dismissed.
+   */
+  navigate(from: PositionFix, to: PositionFix, apps: readonly NavigationApp[]): Promise<void>;
+}
+
+/** The runtime permission to place phone calls, as the phone answers a request for it. */
+export type CallPermission = "granted" | "denied" | "denied-always" | "not-requested";
+
+/** Phone calls through the phone's dialer. */
+export interface PhoneCall {
+  /** Asks for the permission to place calls; rejects when the request itself fails. */
+  requestPermission(): Promise<CallPermission>;
+  /** Places a call to the number, the system choosing the calling app; rejects when it cannot. */
+  call(number: string): Promise<void>;
 }

@@ -2,6 +2,7 @@ import type { Navigator } from "../app/navigator";
 import type { AppContext } from "../app/startup";
 import { registerDeferredScreens } from "./account/deferred-screen";
 import { MenuCtrl } from "./account/menu";
+import { registerOrderScreens } from "./broadcast/order-screens";
 import { LoginController } from "./pre-app/login";
 
 /** Registers the controllers of the screens built so far; the others show a placeholder. */
@@ -10,4 +11,6 @@ export function registerScreens(nav: Navigator, ctx: AppContext): void {
   nav.register("app.menu", () => new MenuCtrl(ctx));
   // The account, wallet, group, history and message screens load when first shown.
   registerDeferredScreens(nav, ctx);
+  // The incoming order list, the order offer and the active order load when first shown.
+  registerOrderScreens(nav, ctx);
 }

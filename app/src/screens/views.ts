@@ -1,6 +1,7 @@
 import { type Component, defineAsyncComponent, h } from "vue";
 import type { ScreenName } from "../app/screens";
 import { deferredView } from "./account/deferred-screen";
+import { orderView } from "./broadcast/order-screens";
 import LoginView from "./pre-app/LoginView.vue";
 
 const placeholder = (name: ScreenName): Component =>
@@ -17,10 +18,10 @@ const views: Record<ScreenName, Component> = {
   "app.vwallet": deferredView("app.vwallet"),
   "app.group": deferredView("app.group"),
   "app.setting": deferredView("app.setting"),
-  "app.listIncomingOrder": placeholder("app.listIncomingOrder"),
-  "app.incomingOrder": placeholder("app.incomingOrder"),
+  "app.listIncomingOrder": orderView("app.listIncomingOrder"),
+  "app.incomingOrder": orderView("app.incomingOrder"),
   "app.incomingOrderVcorp": placeholder("app.incomingOrderVcorp"),
-  "app.ambilOrder": placeholder("app.ambilOrder"),
+  "app.ambilOrder": orderView("app.ambilOrder"),
   "app.ambilOrderVcorp": placeholder("app.ambilOrderVcorp"),
   "app.history-order": deferredView("app.history-order"),
   "app.pesan": deferredView("app.pesan"),

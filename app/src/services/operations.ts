@@ -79,6 +79,25 @@ export const userOperations = {
 
 export type UserOperationName = keyof typeof userOperations;
 
+/**
+ * Every operation of the order service, as data (a "status" operation succeeds with the whole
+ * reply). The list refuses with its message, also "token salah"; the three steps of a
+ * single-destination order hand every reply over; the business order's steps sign out on
+ * "token salah" only when refused.
+ */
+export const orderOperations = {
+  getListOrder: form("listOrderNear", "status", "none"),
+  takeOrder: form("takeOrder", "any", "none"),
+  pickUpOrder: form("pickupOrder", "any", "none"),
+  deliverOrder: form("deliverOrder", "any", "none"),
+  detailVcorp: form("detailVcorp", "status", "false"),
+  pickupOrderVcorp: form("pickupOrderVcorp", "status", "false"),
+  failedOrderVcorp: form("failedOrderVcorp", "status", "false"),
+  deliverOrderVcorp: form("deliverOrderVcorp", "status", "false"),
+} as const satisfies Record<string, FormOperation>;
+
+export type OrderOperationName = keyof typeof orderOperations;
+
 /** Puts the values into a request record with the endpoint's fields in their wire order. */
 export function requestRecord(
   endpoint: RiderEndpoint,

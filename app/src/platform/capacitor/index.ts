@@ -14,6 +14,9 @@ import {
 } from "./facilities";
 import { CapacitorHttpClient } from "./http";
 import { CapacitorInAppBrowser } from "./in-app-browser";
+import { capacitorMapView } from "./map";
+import { CapacitorNavigation } from "./navigation";
+import { CapacitorPhoneCall } from "./phone-call";
 import { CapacitorPositionService } from "./position";
 import { CapacitorPush } from "./push";
 import { CapacitorStorage } from "./storage";
@@ -44,5 +47,8 @@ export function createCapacitorPlatform(): Platform {
     drawer: new IonicDrawer(logger),
     logger,
     inAppBrowser: new CapacitorInAppBrowser(),
+    map: capacitorMapView(),
+    navigation: new CapacitorNavigation(logger),
+    phoneCall: new CapacitorPhoneCall(),
   };
 }

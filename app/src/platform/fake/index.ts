@@ -12,6 +12,9 @@ import {
 } from "./facilities";
 import { FakeHttp } from "./http";
 import { FakeInAppBrowser } from "./in-app-browser";
+import { FakeMapView } from "./map";
+import { FakeNavigation } from "./navigation";
+import { FakePhoneCall } from "./phone-call";
 import { FakePositionService } from "./position";
 import { FakePush } from "./push";
 import { FakeStorage } from "./storage";
@@ -32,6 +35,9 @@ export {
 } from "./facilities";
 export type { ExchangeState } from "./http";
 export { FakeExchange, FakeHttp } from "./http";
+export { FakeMap, FakeMapView, FakeMarker, straightLegs } from "./map";
+export { FakeNavigation } from "./navigation";
+export { FakePhoneCall } from "./phone-call";
 export type { FakeWatch } from "./position";
 export { FakePositionService } from "./position";
 export { FakePush } from "./push";
@@ -56,6 +62,9 @@ export interface FakePlatform {
   drawer: FakeDrawer;
   logger: FakeLogger;
   inAppBrowser: FakeInAppBrowser;
+  map: FakeMapView;
+  navigation: FakeNavigation;
+  phoneCall: FakePhoneCall;
 }
 
 /** A whole platform of fakes, with a handle on each for the test. */
@@ -76,6 +85,9 @@ export function createFakePlatform(options: { storage?: Record<string, string> }
     drawer: new FakeDrawer(),
     logger: new FakeLogger(),
     inAppBrowser: new FakeInAppBrowser(),
+    map: new FakeMapView(),
+    navigation: new FakeNavigation(),
+    phoneCall: new FakePhoneCall(),
   };
   return { platform: { ...handles }, ...handles };
 }

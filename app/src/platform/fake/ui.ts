@@ -24,6 +24,10 @@ export interface FakePopup {
   open: boolean;
   /** The button that closed it. */
   answer?: string;
+  /** The line under the title. */
+  readonly subtitle?: string;
+  /** A popup's text field: its text and the note under it. */
+  field?: { value: string; note: string; readonly test?: string };
 }
 
 export type LoadingStep = { action: "show"; text?: string } | { action: "hide" };
@@ -41,7 +45,11 @@ export class FakeUi implements Ui {
   /** The overlay's text while it is shown. */
   loadingText: string | undefined;
 
+  /** Every text of the system's blocking alert, in order. */
+  readonly systemAlerts: string[] = [];
+
   private readonly answers = new Map<FakePopup, (text: string) => void>();
+  private readonly checks = new Map<FakePopup, (value: string) => string | null>();
 
   alert(options: AlertOptions): Promise<string> {
     const popup: FakePopup = {
@@ -52,9 +60,26 @@ export class FakeUi implements Ui {
       boldButtons: options.buttons.filter((b) => b.bold).map((b) => b.text),
       centered: options.centered ?? false,
       open: true,
+      subtitle: options.subtitle,
     };
+    if (options.field) {
+      const { value, note, test, check } = options.field;
+      popup.field = { value, note, test };
+      this.checks.set(popup, check);
+    }
     this.popups.push(popup);
     return new Promise<string>((resolve) => this.answers.set(popup, resolve));
+  }
+
+  systemAlert(text: string): void {
+    this.systemAlerts.push(text);
+  }
+
+  /** Types into the text field of the popup on top, replacing its text. */
+  type(text: string): void {
+    const field = this.top()?.field;
+    if (!field) throw new Error("no popup with a text field is shown");
+    field.value = text;
   }
 
   showLoading(text?: string): void {
@@ -85,7 +110,9 @@ export class FakeUi implements Ui {
 
   /**
    * Taps a button of the popup on top: the popup closes and its `alert` resolves with the
-   * button's text. Throws when no popup is shown or it has no such button.
+   * button's text. A popup with a text field first hands the field's text to its check, and
+   * stays open, with the check's text as the field's note, when the check answers one.
+   * Throws when no popup is shown or it has no such button.
    */
   press(buttonText: string): void {
     const popup = this.top();
@@ -95,10 +122,16 @@ export class FakeUi implements Ui {
         `popup "${popup.title}" has no button "${buttonText}" (it has ${popup.buttons.join(", ")})`,
       );
     }
+    const note = popup.field ? (this.checks.get(popup)?.(popup.field.value) ?? null) : null;
+    if (popup.field && note !== null) {
+      popup.field.note = note;
+      return;
+    }
     popup.open = false;
     popup.answer = buttonText;
     const answer = this.answers.get(popup);
     this.answers.delete(popup);
+    this.checks.delete(popup);
     answer?.(buttonText);
   }
 }

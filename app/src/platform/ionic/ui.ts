@@ -45,13 +45,18 @@ export class IonicUi implements Ui {
     };
     let tapped: string | undefined;
     try {
+      // A popup with a text field: its parts load with the first such popup.
+      const { field: wanted } = options;
+      const field = wanted && (await import("./alert-field").then((m) => m.fieldParts(wanted)));
       const alert = await alertController.create({
         header: options.title,
+        subHeader: options.subtitle,
         message: new IonicSafeString(messageHtml(options.message)),
         buttons: options.buttons.map((button) => ({
           text: button.text,
           cssClass: button.bold ? BOLD_BUTTON_CLASS : undefined,
-          handler: () => {
+          handler: (data?: Record<string, unknown>) => {
+            if (field?.keepsOpen(alert, data)) return false;
             tapped = button.text;
             // Closed from the tap on, not from the end of the leave animation.
             uncount();
@@ -59,6 +64,7 @@ export class IonicUi implements Ui {
         })),
         backdropDismiss: false,
         cssClass: options.centered ? CENTERED_ALERT_CLASS : undefined,
+        ...field?.options,
       });
       await alert.present();
       await alert.onDidDismiss();
@@ -67,6 +73,10 @@ export class IonicUi implements Ui {
     } finally {
       uncount();
     }
+  }
+
+  systemAlert(text: string): void {
+    window.alert(text);
   }
 
   showLoading(text?: string): void {

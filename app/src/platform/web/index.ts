@@ -13,6 +13,7 @@ import {
 } from "./facilities";
 import { FetchHttpClient } from "./http";
 import { WebInAppBrowser } from "./in-app-browser";
+import { webTripPorts } from "./map";
 import { WebPositionService } from "./position";
 import { WebPush } from "./push";
 import { RiderDevice } from "./simulator";
@@ -46,6 +47,7 @@ export function createWebPlatform(
     drawer: new IonicDrawer(logger),
     logger,
     inAppBrowser: new WebInAppBrowser(device),
+    ...webTripPorts(doc, device),
   };
   return { platform, device };
 }

@@ -1,4 +1,4 @@
-import type { PushNotice } from "../ports";
+import type { CallPermission, PushNotice } from "../ports";
 
 /** One outward act of the app, as the simulated phone saw it: `{ kind, ...details }`. */
 export interface DeviceLogEntry {
@@ -20,7 +20,7 @@ declare global {
  * It holds the state of each simulated facility (read by the web adapters) and the log of
  * everything the app did outward. A new facility adds, here, its state with the setter that
  * tests and the panel use, and its adapter in web/ reads that state and calls `record` for
- * what it does; the members planned next are `setCamera(result)` and `setCallPermission(answer)`.
+ * what it does; the member planned next is `setCamera(result)`.
  */
 export class RiderDevice {
   /** Every outward act in order. Entries are plain data, so tests can read them across. */
@@ -29,6 +29,8 @@ export class RiderDevice {
   private locationOn = true;
   private positionFacility = true;
   private lastPosition: { lat: number; lon: number } | null = null;
+  /** The answer set for the next call-permission request, taken by the web adapter. */
+  callPermission: CallPermission | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly positionListeners = new Set<(lat: number, lon: number) => void>();
   private readonly pushListeners = new Set<(notice: PushNotice) => void>();
@@ -80,6 +82,11 @@ export class RiderDevice {
   /** A push notice arrives, e.g. `{ additionalData: { page: "listOrderNear" } }`. */
   push(notification: PushNotice): void {
     for (const listener of [...this.pushListeners]) listener(notification);
+  }
+
+  /** The answer to the next call-permission request; without one the phone grants it. */
+  setCallPermission(answer: CallPermission): void {
+    this.callPermission = answer;
   }
 
   /** Calls `listener` with every position set; returns the unsubscribe (for the web adapters). */

@@ -1,0 +1,96 @@
+import { computed } from "vue";
+import type { ScreenController } from "../../app/navigator";
+import type { AppContext } from "../../app/startup";
+import type { OrderRecord } from "../../services/broadcast";
+import { isReady } from "../../services/user";
+import { type ListCard, listCard } from "./layouts";
+import { okPopup } from "./popups";
+
+export const LOADING_LIST_TEXT = "Mengambil List Order";
+export const NOT_READY_TEXT = "Anda dalam status tidak siap bekerja";
+export const LIST_FAILED_TITLE = "Terjadi Kesalahan";
+/** Shown for a failure without a text of the server, in both languages. */
+export const LIST_FAILED_TEXT = "Poor internet connection";
+
+/**
+ * The incoming order list: one card per order near the rider. It loads at each entry and,
+ * while it is shown, every 15 seconds (the app's refresh timer) and at each "listOrderNear" push
+ * (both through the hook `dapetorder`).
+ */
+export class ListIncomingOrder implements ScreenController {
+  /** The cards of AppState `dataOrder`, in list order; orders of an unknown type get none. */
+  readonly cards = computed(() => {
+    const orders = this.ctx.state.dataOrder ?? [];
+    const words = this.ctx.state.wordlanguage;
+    return orders
+      .map((order) => listCard((order ?? {}) as OrderRecord, words))
+      .filter((card): card is ListCard => card !== null);
+  });
+
+  constructor(private readonly ctx: AppContext) {
+    ctx.state.dapetorder = () => this.GetOrderOnNearRider();
+  }
+
+  enter(): void {
+    this.GetOrderOnNearRider();
+    this.ctx.state.autoRefreshPage?.();
+  }
+
+  leave(): void {
+    this.ctx.state.stopRefreshPage?.();
+  }
+
+  /**
+   * Loads the list. The list empties at once; a reply that finds the rider ready fills it. Loads
+   * may overlap: the reply that arrives last decides the list, and the first hides the overlay.
+   */
+  GetOrderOnNearRider(): void {
+    const { state, platform, nav, broadcastModule } = this.ctx;
+    const { ui } = platform;
+    state.dataOrder = [];
+    ui.showLoading(LOADING_LIST_TEXT);
+    broadcastModule.getListOrder().then(
+      (reply) => {
+        ui.hideLoading();
+        if (isReady(reply.is_ready)) {
+          state.dataOrder = Array.isArray(reply.order) ? reply.order : [];
+          return;
+        }
+        void ui
+          .alert({ title: "informasi", message: NOT_READY_TEXT, buttons: [{ text: "OK" }] })
+          .then(() => nav.go("app.menu"));
+      },
+      (reason: unknown) => {
+        const text = typeof reason === "string" ? reason : LIST_FAILED_TEXT;
+        ui.hideLoading();
+        void okPopup(ui, LIST_FAILED_TITLE, text).then(() => nav.go("app.menu"));
+      },
+    );
+  }
+
+  backPage(): void {
+    this.ctx.nav.go("app.menu");
+  }
+
+  /** Opens the offer of a single-destination order. */
+  showDetailOrder(id: string): void {
+    this.ctx.state.idNota = id;
+    this.ctx.nav.go("app.incomingOrder");
+  }
+
+  /**
+   * Opens the offer of a business order. Its identifier is stored at once, before the order is
+   * taken, so that "Check Order" finds the business order later.
+   */
+  showDetailOrderVcorp(id: string): void {
+    this.ctx.state.idNota = id;
+    this.ctx.user.setIdnotavcorp(id);
+    this.ctx.nav.go("app.incomingOrderVcorp");
+  }
+
+  /** A tap on a card. */
+  open(card: ListCard): void {
+    if (card.kind === "corp") this.showDetailOrderVcorp(card.id);
+    else this.showDetailOrder(card.id);
+  }
+}
