@@ -67,6 +67,11 @@ export interface Ui {
   isModalOpen(): boolean;
   /** The system's own blocking alert with one text (not a popup of the app). */
   systemAlert(text: string): void;
+  /**
+   * A modal that a screen draws itself is shown: it counts as a popup (`isModalOpen`) until the
+   * returned call, so the back button never acts underneath it.
+   */
+  holdModal(): () => void;
 }
 
 /**
@@ -267,6 +272,8 @@ export interface Platform {
   map: MapView;
   navigation: NavigationLauncher;
   phoneCall: PhoneCall;
+  camera: Camera;
+  upload: FileUpload;
 }
 
 /**
@@ -364,4 +371,51 @@ export interface PhoneCall {
   requestPermission(): Promise<CallPermission>;
   /** Places a call to the number, the system choosing the calling app; rejects when it cannot. */
   call(number: string): Promise<void>;
+}
+
+/** A photo taken with the camera, kept in a file of the phone. */
+export interface Photo {
+  /** The file reference, which the upload reads; its name follows the last "/". */
+  file: string;
+  /** An address an image element can show the photo from. */
+  preview: string;
+}
+
+/**
+ * What a photo is taken with: always from the camera (never the gallery), JPEG, its orientation
+ * corrected, handed over as a file reference.
+ */
+export interface PhotoOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+/** The phone's camera. */
+export interface Camera {
+  /** Takes a photo; null when the rider cancels, a rejection when the camera fails. */
+  takePhoto(options: PhotoOptions): Promise<Photo | null>;
+}
+
+/** A multipart form with one file, sent in one piece with its length (never chunked). */
+export interface UploadRequest {
+  url: string;
+  /** The text parts, in this order, before the file. */
+  fields: Record<string, string>;
+  file: {
+    /** The part's name. */
+    part: string;
+    /** The file reference of a photo (`Photo.file`). */
+    path: string;
+    fileName: string;
+    contentType: string;
+  };
+}
+
+/** Sends photos to the server. */
+export interface FileUpload {
+  /**
+   * Sends the form; resolves with whatever the server answered, rejects when no answer came or
+   * the file cannot be read. `onProgress` hears how far the upload has come, from 0 to 1.
+   */
+  upload(req: UploadRequest, onProgress?: (fraction: number) => void): Promise<HttpResponse>;
 }

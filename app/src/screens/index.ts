@@ -11,6 +11,6 @@ export function registerScreens(nav: Navigator, ctx: AppContext): void {
   nav.register("app.menu", () => new MenuCtrl(ctx));
   // The account, wallet, group, history and message screens load when first shown.
   registerDeferredScreens(nav, ctx);
-  // The incoming order list, the order offer and the active order load when first shown.
+  // The order screens (list, offers, active orders) load when first shown.
   registerOrderScreens(nav, ctx);
 }

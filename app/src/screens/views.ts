@@ -1,14 +1,8 @@
-import { type Component, defineAsyncComponent, h } from "vue";
+import { type Component, defineAsyncComponent } from "vue";
 import type { ScreenName } from "../app/screens";
 import { deferredView } from "./account/deferred-screen";
 import { orderView } from "./broadcast/order-screens";
 import LoginView from "./pre-app/LoginView.vue";
-
-const placeholder = (name: ScreenName): Component =>
-  defineAsyncComponent(async () => {
-    const { default: PlaceholderView } = await import("./placeholder/PlaceholderView.vue");
-    return { name: `Placeholder-${name}`, render: () => h(PlaceholderView, { name }) };
-  });
 
 // The login screen comes with the first load; every screen past it loads when first shown.
 const views: Record<ScreenName, Component> = {
@@ -20,9 +14,9 @@ const views: Record<ScreenName, Component> = {
   "app.setting": deferredView("app.setting"),
   "app.listIncomingOrder": orderView("app.listIncomingOrder"),
   "app.incomingOrder": orderView("app.incomingOrder"),
-  "app.incomingOrderVcorp": placeholder("app.incomingOrderVcorp"),
+  "app.incomingOrderVcorp": orderView("app.incomingOrderVcorp"),
   "app.ambilOrder": orderView("app.ambilOrder"),
-  "app.ambilOrderVcorp": placeholder("app.ambilOrderVcorp"),
+  "app.ambilOrderVcorp": orderView("app.ambilOrderVcorp"),
   "app.history-order": deferredView("app.history-order"),
   "app.pesan": deferredView("app.pesan"),
   "app.topup": deferredView("app.topup"),

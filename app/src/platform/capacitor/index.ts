@@ -17,6 +17,7 @@ import { CapacitorInAppBrowser } from "./in-app-browser";
 import { capacitorMapView } from "./map";
 import { CapacitorNavigation } from "./navigation";
 import { CapacitorPhoneCall } from "./phone-call";
+import { CapacitorCamera, CapacitorUpload } from "./photo";
 import { CapacitorPositionService } from "./position";
 import { CapacitorPush } from "./push";
 import { CapacitorStorage } from "./storage";
@@ -50,5 +51,7 @@ export function createCapacitorPlatform(): Platform {
     map: capacitorMapView(),
     navigation: new CapacitorNavigation(logger),
     phoneCall: new CapacitorPhoneCall(),
+    camera: new CapacitorCamera(),
+    upload: new CapacitorUpload(),
   };
 }

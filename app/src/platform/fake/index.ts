@@ -15,6 +15,7 @@ import { FakeInAppBrowser } from "./in-app-browser";
 import { FakeMapView } from "./map";
 import { FakeNavigation } from "./navigation";
 import { FakePhoneCall } from "./phone-call";
+import { FakeCamera, FakeUpload } from "./photo";
 import { FakePositionService } from "./position";
 import { FakePush } from "./push";
 import { FakeStorage } from "./storage";
@@ -38,6 +39,8 @@ export { FakeExchange, FakeHttp } from "./http";
 export { FakeMap, FakeMapView, FakeMarker, straightLegs } from "./map";
 export { FakeNavigation } from "./navigation";
 export { FakePhoneCall } from "./phone-call";
+export type { FakeUploadExchange } from "./photo";
+export { FakeCamera, FakeUpload } from "./photo";
 export type { FakeWatch } from "./position";
 export { FakePositionService } from "./position";
 export { FakePush } from "./push";
@@ -65,6 +68,8 @@ export interface FakePlatform {
   map: FakeMapView;
   navigation: FakeNavigation;
   phoneCall: FakePhoneCall;
+  camera: FakeCamera;
+  upload: FakeUpload;
 }
 
 /** A whole platform of fakes, with a handle on each for the test. */
@@ -88,6 +93,8 @@ export function createFakePlatform(options: { storage?: Record<string, string> }
     map: new FakeMapView(),
     navigation: new FakeNavigation(),
     phoneCall: new FakePhoneCall(),
+    camera: new FakeCamera(),
+    upload: new FakeUpload(),
   };
   return { platform: { ...handles }, ...handles };
 }

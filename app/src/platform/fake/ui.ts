@@ -94,8 +94,20 @@ export class FakeUi implements Ui {
     this.loadingText = undefined;
   }
 
+  /** Modals of the screens' own now shown (`holdModal`). */
+  heldModals = 0;
+
+  holdModal(): () => void {
+    this.heldModals++;
+    let held = true;
+    return () => {
+      if (held) this.heldModals--;
+      held = false;
+    };
+  }
+
   isModalOpen(): boolean {
-    return this.loadingShown || this.openPopups().length > 0;
+    return this.loadingShown || this.heldModals > 0 || this.openPopups().length > 0;
   }
 
   /** The popups still shown, oldest first. */

@@ -79,6 +79,15 @@ export class IonicUi implements Ui {
     window.alert(text);
   }
 
+  holdModal(): () => void {
+    this.openAlerts++;
+    let held = true;
+    return () => {
+      if (held) this.openAlerts--;
+      held = false;
+    };
+  }
+
   showLoading(text?: string): void {
     this.wantedLoading = { text };
     void this.syncLoading();

@@ -14,6 +14,7 @@ import {
 import { FetchHttpClient } from "./http";
 import { WebInAppBrowser } from "./in-app-browser";
 import { webTripPorts } from "./map";
+import { webPhotoPorts } from "./photo";
 import { WebPositionService } from "./position";
 import { WebPush } from "./push";
 import { RiderDevice } from "./simulator";
@@ -48,6 +49,7 @@ export function createWebPlatform(
     logger,
     inAppBrowser: new WebInAppBrowser(device),
     ...webTripPorts(doc, device),
+    ...webPhotoPorts(doc, device),
   };
   return { platform, device };
 }

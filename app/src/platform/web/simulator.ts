@@ -20,7 +20,7 @@ declare global {
  * It holds the state of each simulated facility (read by the web adapters) and the log of
  * everything the app did outward. A new facility adds, here, its state with the setter that
  * tests and the panel use, and its adapter in web/ reads that state and calls `record` for
- * what it does; the member planned next is `setCamera(result)`.
+ * what it does.
  */
 export class RiderDevice {
   /** Every outward act in order. Entries are plain data, so tests can read them across. */
@@ -29,6 +29,8 @@ export class RiderDevice {
   private locationOn = true;
   private positionFacility = true;
   private lastPosition: { lat: number; lon: number } | null = null;
+  /** The next camera answer: a picture, or null for cancelled; undefined: the file picker asks. */
+  private cameraAnswer: Blob | null | undefined;
   /** The answer set for the next call-permission request, taken by the web adapter. */
   callPermission: CallPermission | null = null;
   private readonly listeners = new Set<() => void>();
@@ -87,6 +89,18 @@ export class RiderDevice {
   /** The answer to the next call-permission request; without one the phone grants it. */
   setCallPermission(answer: CallPermission): void {
     this.callPermission = answer;
+  }
+
+  /** The next camera answer: a picture (Blob), or null when the rider cancels. */
+  setCamera(result: Blob | null): void {
+    this.cameraAnswer = result;
+  }
+
+  /** Takes the camera answer set, if any (for the web adapter). */
+  takeCameraAnswer(): Blob | null | undefined {
+    const answer = this.cameraAnswer;
+    this.cameraAnswer = undefined;
+    return answer;
   }
 
   /** Calls `listener` with every position set; returns the unsubscribe (for the web adapters). */

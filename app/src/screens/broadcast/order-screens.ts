@@ -4,10 +4,16 @@ import type { AppContext } from "../../app/startup";
 import { DeferredScreen } from "../account/deferred-screen";
 
 /** The order screens built here; their controllers and views load when first shown. */
-export const orderScreens = ["app.listIncomingOrder", "app.incomingOrder", "app.ambilOrder"] as const;
+export const orderScreens = [
+  "app.listIncomingOrder",
+  "app.incomingOrder",
+  "app.ambilOrder",
+  "app.incomingOrderVcorp",
+  "app.ambilOrderVcorp",
+] as const;
 export type OrderScreenName = (typeof orderScreens)[number];
 
-// The three controllers come in one module; each view, and the map, come on their own.
+// The controllers come in one module; each view, and the map, come on their own.
 const loadScreens = () => import("./screens");
 
 /** Registers the order screens: each controller is made when its module has loaded. */

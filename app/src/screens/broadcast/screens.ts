@@ -1,7 +1,9 @@
 // The controllers of the order screens, loaded together when the first of them is shown.
 import type { ScreenParts } from "../account/deferred-screen";
 import { AmbilOrder } from "./ambil-order";
+import { AmbilOrderVcorp } from "./ambil-order-vcorp";
 import { IncomingOrder } from "./incoming-order";
+import { IncomingOrderVcorp } from "./incoming-order-vcorp";
 import { ListIncomingOrder } from "./list-incoming-order";
 import type { OrderScreenName } from "./order-screens";
 
@@ -17,5 +19,13 @@ export const screens = {
   "app.ambilOrder": {
     make: (ctx) => new AmbilOrder(ctx),
     view: () => import("./AmbilOrderView.vue"),
+  },
+  "app.incomingOrderVcorp": {
+    make: (ctx) => new IncomingOrderVcorp(ctx),
+    view: () => import("./IncomingOrderVcorpView.vue"),
+  },
+  "app.ambilOrderVcorp": {
+    make: (ctx) => new AmbilOrderVcorp(ctx),
+    view: () => import("./AmbilOrderVcorpView.vue"),
   },
 } as const satisfies Record<OrderScreenName, ScreenParts>;
