@@ -28,6 +28,8 @@ export interface ServerConfig {
   orderRadiusKm?: number;
   /** Places demonstration orders near the ready riders every 20 seconds. Off unless set. */
   demandSimulator?: boolean;
+  /** Largest proof photo a rider may upload, in bytes (default `DEFAULT_UPLOAD_MAX_BYTES`). */
+  uploadMaxBytes?: number;
 }
 
 /** Settings of the process around the server. */
@@ -44,6 +46,20 @@ export interface ProcessSettings {
 
 /** Shortest admin key accepted from the settings. */
 export const MIN_ADMIN_KEY_LENGTH = 16;
+
+/** Proof photo limit when the settings name none: 5 MB. */
+export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+/** Largest proof photo limit accepted from the settings: 50 MB. */
+export const MAX_UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
+
+function uploadMaxOf(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const bytes = Number(text);
+  if (!/^\d+$/.test(text) || bytes < 1 || bytes > MAX_UPLOAD_MAX_BYTES) {
+    throw new Error(`UPLOAD_MAX_BYTES must be a byte count from 1 to ${MAX_UPLOAD_MAX_BYTES}: ${text}`);
+  }
+  return bytes;
+}
 
 /** Largest order radius accepted from the settings. */
 export const MAX_ORDER_RADIUS_KM = 50;
@@ -121,6 +137,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : undefined,
       orderRadiusKm: orderRadiusOf(env.ORDER_RADIUS_KM),
       demandSimulator: switchOf(env.DEMAND_SIMULATOR, "DEMAND_SIMULATOR"),
+      uploadMaxBytes: uploadMaxOf(env.UPLOAD_MAX_BYTES),
     },
   };
 }

@@ -16,6 +16,9 @@ export function mediaUrl(origin: string, relativePath: string): string {
   return `${origin}${MEDIA_PATH}${encoded}`;
 }
 
+/** Folder of the delivery proof photos inside the media folder; never served to the public. */
+export const PROOFS_DIR = "proofs";
+
 export async function writeMediaFile(mediaDir: string, relativePath: string, content: string): Promise<void> {
   const file = join(mediaDir, relativePath);
   await mkdir(dirname(file), { recursive: true });

@@ -1,8 +1,11 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.js";
+import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
-import { demoOrder } from "../orders/demo.js";
-import { isPosition, parseNewOrder } from "../orders/input.js";
+import { DEMO_DESTINATIONS, demoOrder } from "../orders/demo.js";
+import { isPosition, MAX_DESTINATIONS, parseNewOrder } from "../orders/input.js";
 import { cancelOrder, createOrder, type NewOrderInput } from "../orders/lifecycle.js";
 import {
   isOrderType,
@@ -13,6 +16,8 @@ import {
   SHOP_TYPES,
 } from "../orders/model.js";
 import { orderByIdNota, shopItemsOf } from "../orders/queries.js";
+import { childOrder, destinationsOfOrder } from "../orders/vcorp.js";
+import { PROOF_NAME } from "../rider/delivery-upload.js";
 import { parseLatLon } from "../rider/misc.js";
 
 export const ORDER_BODY_INVALID = "Isi permintaan harus berupa objek JSON";
@@ -21,6 +26,10 @@ export const ORDER_ENDED = "Order sudah selesai atau sudah dibatalkan";
 export const RIDER_NOT_FOUND = "Rider tidak ditemukan";
 export const RIDER_POSITION_UNKNOWN = "Posisi rider belum diketahui";
 export const PLACE_MISSING = "Sebutkan near (id_rider), at (posisi lat,lon) atau from dan to";
+export const PROOF_NOT_FOUND = "Foto bukti tidak ditemukan";
+export const DESTINATIONS_INVALID = `Isian destinations harus bilangan bulat 1 sampai ${MAX_DESTINATIONS}`;
+/** Address path, under the admin API, of the proof photos. */
+export const PROOFS_PATH = "/admin/proofs/";
 export const STATES_INVALID = "Isian state harus daftar dari open, taken, picked_up, finished, cancelled";
 
 const ALL_STATES: readonly OrderState[] = ["open", "taken", "picked_up", "finished", "cancelled"];
@@ -122,13 +131,35 @@ export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void
     const shops = SHOP_TYPES.includes(order.type)
       ? await shopItemsOf(ctx.db, order.id)
       : { shop1: [], shop2: [] };
-    return { order: consoleOrder(order, await holderOf(order)), ...shops };
+    // A business order's destinations with what the rider recorded at each, the photo behind this API's key.
+    const destinations = (await destinationsOfOrder(ctx.db, order.id)).map((d) => ({
+      ...childOrder(d),
+      note: d.note,
+      photo_url: d.photo === "" ? "" : `${PROOFS_PATH}${d.photo}`,
+      picked_up_at: d.picked_up_at,
+      closed_at: d.closed_at,
+    }));
+    return { order: consoleOrder(order, await holderOf(order)), ...shops, destinations };
+  });
+
+  /** A delivery's proof photo. Only names this server chose are looked up. */
+  app.get("/proofs/:name", async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!PROOF_NAME.test(name)) return problem(reply, 404, PROOF_NOT_FOUND);
+    const photo = await readFile(join(ctx.mediaDir, PROOFS_DIR, name)).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return undefined;
+        throw error;
+      },
+    );
+    if (!photo) return problem(reply, 404, PROOF_NOT_FOUND);
+    return reply.type("image/jpeg").header("x-content-type-options", "nosniff").send(photo);
   });
 
   /**
    * Places an order. Written out in full (`from`, `to`, ...; see `parseNewOrder`), or made up
    * for a demonstration from `type` and a place: `near` a rider (`id_rider`) or `at` a position
-   * "lat,lon".
+   * "lat,lon"; a business order with `destinations` drops (a number, 3 when absent).
    */
   app.post("/orders", async (request, reply) => {
     const body = bodyOf(request);
@@ -156,7 +187,13 @@ export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void
       } else {
         return problem(reply, 400, PLACE_MISSING);
       }
-      input = demoOrder(body.type, at, deps.radiusKm);
+      const count = body.destinations ?? DEMO_DESTINATIONS;
+      if (
+        body.type === "vcorp" &&
+        (typeof count !== "number" || !Number.isSafeInteger(count) || count < 1 || count > MAX_DESTINATIONS)
+      )
+        return problem(reply, 400, DESTINATIONS_INVALID);
+      input = demoOrder(body.type, at, deps.radiusKm, Math.random, count as number);
     }
     if (typeof input === "string") return problem(reply, 400, input);
     const { order, notified } = await createOrder(deps, input);

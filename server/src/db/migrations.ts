@@ -301,6 +301,44 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("orders").execute();
     },
   },
+
+  "0005_order_destinations": {
+    async up(db: AnyDb) {
+      // The chain of destinations of a business order, in route order.
+      await withIdColumn(db, db.schema.createTable("order_destinations"))
+        .addColumn("order_id", "integer", (c) => c.notNull().references("orders.id").onDelete("cascade"))
+        .addColumn("position", "integer", (c) => c.notNull())
+        .addColumn("id_nota_detail", "text", (c) => c.notNull().unique())
+        .addColumn("status", "text", (c) => c.notNull().defaultTo("2"))
+        .addColumn("from_location", "text", (c) => c.notNull())
+        .addColumn("from_location_detail", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("from_name", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("from_phone", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("from_lat", "double precision", (c) => c.notNull())
+        .addColumn("from_lon", "double precision", (c) => c.notNull())
+        .addColumn("to_location", "text", (c) => c.notNull())
+        .addColumn("to_location_detail", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("to_name", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("to_phone", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("to_lat", "double precision", (c) => c.notNull())
+        .addColumn("to_lon", "double precision", (c) => c.notNull())
+        .addColumn("item", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("note", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("photo", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("picked_up_at", "text")
+        .addColumn("closed_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("order_destinations_route")
+        .unique()
+        .on("order_destinations")
+        .columns(["order_id", "position"])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable("order_destinations").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

@@ -19,6 +19,7 @@ export interface Database {
   network_statements: NetworkStatementsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
+  order_destinations: OrderDestinationsTable;
 }
 
 export interface RidersTable {
@@ -260,6 +261,45 @@ export interface OrderItemsTable {
   /** The customer's note; empty for none. */
   item_note: Optional<string>;
 }
+
+/**
+ * Where a destination of a business order stands: "2" waiting to be picked up, "3" picked up,
+ * "4" closed as received (or skipped), "5" closed as not received. The texts are those of the wire.
+ */
+export type DestinationStatus = "2" | "3" | "4" | "5";
+
+/** One destination of a business order ("vcorp"), worked in the order of `position`. */
+export interface OrderDestinationsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** Place in the route, from 1. */
+  position: number;
+  /** Public identifier: the order's `id_nota`, "-" and `position`. */
+  id_nota_detail: string;
+  status: ColumnType<DestinationStatus, DestinationStatus | undefined, DestinationStatus>;
+  from_location: string;
+  from_location_detail: Optional<string>;
+  from_name: Optional<string>;
+  from_phone: Optional<string>;
+  from_lat: number;
+  from_lon: number;
+  to_location: string;
+  to_location_detail: Optional<string>;
+  to_name: Optional<string>;
+  to_phone: Optional<string>;
+  to_lat: number;
+  to_lon: number;
+  /** Goods for this destination. */
+  item: Optional<string>;
+  /** The rider's note at closing ("skip" for a skipped destination). */
+  note: Optional<string>;
+  /** File name of the proof photo under the media folder's `proofs/`; empty when none. */
+  photo: Optional<string>;
+  picked_up_at: NullableTime;
+  closed_at: NullableTime;
+}
+
+export type OrderDestination = Selectable<OrderDestinationsTable>;
 
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;

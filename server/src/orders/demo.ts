@@ -11,7 +11,13 @@ import {
   STREETS,
 } from "./demo-data.js";
 import { haversineKm, type LatLon, offsetBy } from "./geo.js";
-import type { ItemInput, NewOrderInput, PlaceInput } from "./lifecycle.js";
+import {
+  type DestinationInput,
+  type ItemInput,
+  type NewOrderInput,
+  type PlaceInput,
+  pathKm,
+} from "./lifecycle.js";
 import type { OrderType } from "./model.js";
 
 /** A source of numbers in [0, 1). */
@@ -64,16 +70,48 @@ function basket(random: Random, shop: DemoShop, type: OrderType): ItemInput[] {
   }));
 }
 
+/** Destinations of a business order when the caller names no number. */
+export const DEMO_DESTINATIONS = 3;
+
+/**
+ * A chain of `count` drops, each a few km on from the one before. An order that must return ends
+ * back at its pick-up point.
+ */
+function dropChain(random: Random, from: PlaceInput, count: number, mustReturn: boolean): DestinationInput[] {
+  const chain: DestinationInput[] = [];
+  let at: PlaceInput = from;
+  for (let i = 0; i < count; i++) {
+    if (mustReturn && i === count - 1) {
+      chain.push({ to: { ...from, detail: `${from.detail}. Kembali ke titik awal` }, item: "Tanda terima" });
+      break;
+    }
+    const used = new Set(chain.map((d) => d.to.location));
+    const p =
+      placeNear(
+        random,
+        PLACES.filter((c) => !used.has(c.location)),
+        at,
+        1,
+        5,
+      ) ?? streetNear(random, at, 1, 4);
+    const [name, phone] = pick(random, PEOPLE);
+    at = asPlace(p, name, phone, `${p.detail}. ${pick(random, DROP_DETAILS)}`);
+    chain.push({ to: at, item: pick(random, PARCELS) });
+  }
+  return chain;
+}
+
 /**
  * A believable order of the given service in Jakarta whose pick-up point lies within
  * `withinKm` of `near`: catalogued places and shops where there are any near, street addresses
- * elsewhere; customers, goods and fares to match.
+ * elsewhere; customers, goods and fares to match. A business order gets `destinations` drops.
  */
 export function demoOrder(
   type: OrderType,
   near: LatLon,
   withinKm: number,
   random: Random = Math.random,
+  destinations = DEMO_DESTINATIONS,
 ): NewOrderInput {
   const reach = Math.max(0.5, withinKm * 0.8);
   const shops = type === "vmeal" ? RESTAURANTS : type === "vstore" ? STORES : null;
@@ -109,16 +147,27 @@ export function demoOrder(
       : undefined;
   const shop2 = second ? asPlace(second, second.location, second.phone) : undefined;
 
-  const km = haversineKm(from, shop2 ?? to) + (shop2 ? haversineKm(shop2, to) : 0);
+  const routeMode = type === "vcorp" ? pick(random, ["PP", "AZ"]) : "";
+  // Only an "AZ" route may have to come back; its return leg may be skipped.
+  const mustReturn = routeMode === "AZ" && destinations >= 2 && random() < 0.5;
+  const chain = type === "vcorp" ? dropChain(random, from, destinations, mustReturn) : [];
+  const km =
+    chain.length > 0
+      ? pathKm([from, ...chain.map((d) => d.to)])
+      : haversineKm(from, shop2 ?? to) + (shop2 ? haversineKm(shop2, to) : 0);
   const base = shops ? 8000 + 2000 * km : 10000 + 2500 * km;
-  const ppKm = Math.round(km * 2 * 10) / 10;
+  // A round trip ("PP") comes back to the pick-up point.
+  const ppKm =
+    chain.length > 0
+      ? Math.round((km + haversineKm(chain[chain.length - 1].to, from)) * 10) / 10
+      : Math.round(km * 2 * 10) / 10;
   return {
     type,
     payment: pick(random, PAYMENTS),
     price_total: fare(base),
     item: type === "vsend" ? pick(random, PARCELS) : "",
     from,
-    to,
+    to: chain.length > 0 ? chain[chain.length - 1].to : to,
     shop2,
     shop1_items: shop1
       ? basket(random, shop1, type)
@@ -126,12 +175,13 @@ export function demoOrder(
         ? [{ item_name: "Pesanan sesuai catatan", item_qty: 1, item_price: 50000, item_note: "" }]
         : [],
     shop2_items: second ? basket(random, second, type) : [],
-    route_mode: type === "vcorp" ? pick(random, ["PP", "AZ"]) : "",
+    route_mode: routeMode,
     pp_distance: type === "vcorp" ? ppKm : 0,
     pp_price: type === "vcorp" ? fare(15000 + 2500 * ppKm) : 0,
     az_distance: type === "vcorp" ? Math.round(km * 10) / 10 : 0,
     az_price: type === "vcorp" ? fare(15000 + 2500 * km) : 0,
-    must_return: type === "vcorp" && random() < 0.3 ? "1" : "0",
+    must_return: type === "vcorp" && mustReturn ? "1" : "0",
     phone: type === "vcorp" ? customerPhone : "",
+    destinations: type === "vcorp" ? chain : undefined,
   };
 }

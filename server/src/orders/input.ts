@@ -1,4 +1,4 @@
-import type { ItemInput, NewOrderInput, PlaceInput } from "./lifecycle.js";
+import type { DestinationInput, ItemInput, NewOrderInput, PlaceInput } from "./lifecycle.js";
 import { isOrderType, ORDER_TYPES } from "./model.js";
 
 export const MAX_TEXT_LENGTH = 200;
@@ -6,6 +6,8 @@ export const MAX_AMOUNT = 100_000_000;
 export const MAX_ITEMS = 50;
 export const MAX_QTY = 1000;
 export const MAX_TRIP_KM = 1000;
+/** Most destinations one business order holds. */
+export const MAX_DESTINATIONS = 20;
 
 type Body = Record<string, unknown>;
 
@@ -76,11 +78,23 @@ function items(body: Body, name: string, required: boolean): ItemInput[] {
   });
 }
 
+function destinations(body: Body): DestinationInput[] | undefined {
+  const value = body.destinations;
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_DESTINATIONS)
+    return invalid(`Isian destinations harus daftar 1 sampai ${MAX_DESTINATIONS} tujuan`);
+  return value.map((d: unknown, i) => {
+    if (!isRecord(d)) return invalid(`Isian destinations[${i}] harus objek tujuan`);
+    return { to: place({ [`destinations[${i}]`]: d }, `destinations[${i}]`), item: text(d, "item") };
+  });
+}
+
 /**
  * Checks a new order written out in full (the admin API's JSON): `type`, `payment`,
  * `price_total`, the places `from`, `to` and (food, shopping) `shop2` as `{ location, detail,
  * name, phone, lat, lon }`, the goods lists `shop1_items`, `shop2_items`, and the business
- * order's route fields. Answers the refusal text when the body is not such an order.
+ * order's route fields with its `destinations` (places as above, each with its `item`; one at `to`
+ * when absent). Answers the refusal text when the body is not such an order.
  */
 export function parseNewOrder(body: Body): NewOrderInput | string {
   try {
@@ -112,6 +126,7 @@ export function parseNewOrder(body: Body): NewOrderInput | string {
       az_price: type === "vcorp" ? whole(body, "az_price", "az_price", 0, MAX_AMOUNT, 0) : 0,
       must_return: mustReturn,
       phone: type === "vcorp" ? text(body, "phone") : "",
+      destinations: type === "vcorp" ? destinations(body) : undefined,
     };
   } catch (error) {
     if (error instanceof Invalid) return error.message;

@@ -59,6 +59,12 @@ export interface ItemInput {
   item_note: string;
 }
 
+/** One destination of a business order: where the goods go, and which goods. */
+export interface DestinationInput {
+  to: PlaceInput;
+  item: string;
+}
+
 /** A new order, checked (`parseNewOrder`). */
 export interface NewOrderInput {
   type: OrderType;
@@ -79,6 +85,11 @@ export interface NewOrderInput {
   az_price: number;
   must_return: string;
   phone: string;
+  /**
+   * Business orders: the destinations in route order; each starts where the one before ended,
+   * the first at `from`. One destination at `to` when absent.
+   */
+  destinations?: DestinationInput[];
 }
 
 /** The order's public identifier: its local date "yymmdd" and its number, at least six digits. */
@@ -87,7 +98,24 @@ function idNotaOf(id: number, createdAt: Date): string {
   return `${day.slice(2, 4)}${day.slice(5, 7)}${day.slice(8, 10)}${String(id).padStart(6, "0")}`;
 }
 
+/** The destinations of a business order, none for the other services. */
+export function destinationsOf(input: NewOrderInput): DestinationInput[] {
+  if (input.type !== "vcorp") return [];
+  return input.destinations && input.destinations.length > 0
+    ? input.destinations
+    : [{ to: input.to, item: input.item }];
+}
+
+/** Length of a path through the stops, in km. */
+export function pathKm(stops: readonly LatLon[]): number {
+  let km = 0;
+  for (let i = 1; i < stops.length; i++) km += haversineKm(stops[i - 1], stops[i]);
+  return km;
+}
+
 function tripKm(input: NewOrderInput): number {
+  const chain = destinationsOf(input);
+  if (chain.length > 0) return pathKm([input.from, ...chain.map((d) => d.to)]);
   const stops: LatLon[] = [input.from, ...(input.shop2 ? [input.shop2] : []), input.to];
   let km = 0;
   for (let i = 1; i < stops.length; i++) km += haversineKm(stops[i - 1], stops[i]);
@@ -112,6 +140,9 @@ export async function createOrder(
     : [];
   const priceItem = items.reduce((sum, it) => sum + it.item_qty * it.item_price, 0);
   const shop2 = shops ? input.shop2 : undefined;
+  const chain = destinationsOf(input);
+  // A business order's drop point is its last destination.
+  const to = chain.length > 0 ? chain[chain.length - 1].to : input.to;
 
   const order = await deps.db.transaction().execute(async (trx) => {
     const { id } = await trx
@@ -133,12 +164,12 @@ export async function createOrder(
         from_lat: input.from.lat,
         from_lon: input.from.lon,
         cell: cellOf(input.from),
-        to_location: input.to.location,
-        to_location_detail: input.to.detail,
-        to_name: input.to.name,
-        to_phone: input.to.phone,
-        to_lat: input.to.lat,
-        to_lon: input.to.lon,
+        to_location: to.location,
+        to_location_detail: to.detail,
+        to_name: to.name,
+        to_phone: to.phone,
+        to_lat: to.lat,
+        to_lon: to.lon,
         ...(shop2
           ? {
               shop2_name: shop2.name,
@@ -164,11 +195,36 @@ export async function createOrder(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await trx
-      .updateTable("orders")
-      .set({ id_nota: idNotaOf(id, now) })
-      .where("id", "=", id)
-      .execute();
+    const idNota = idNotaOf(id, now);
+    await trx.updateTable("orders").set({ id_nota: idNota }).where("id", "=", id).execute();
+    if (chain.length > 0) {
+      await trx
+        .insertInto("order_destinations")
+        .values(
+          chain.map((d, i) => {
+            const start = i === 0 ? input.from : chain[i - 1].to;
+            return {
+              order_id: id,
+              position: i + 1,
+              id_nota_detail: `${idNota}-${i + 1}`,
+              from_location: start.location,
+              from_location_detail: start.detail,
+              from_name: start.name,
+              from_phone: start.phone,
+              from_lat: start.lat,
+              from_lon: start.lon,
+              to_location: d.to.location,
+              to_location_detail: d.to.detail,
+              to_name: d.to.name,
+              to_phone: d.to.phone,
+              to_lat: d.to.lat,
+              to_lon: d.to.lon,
+              item: d.item,
+            };
+          }),
+        )
+        .execute();
+    }
     if (items.length > 0) {
       await trx
         .insertInto("order_items")

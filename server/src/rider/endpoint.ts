@@ -101,6 +101,22 @@ export async function findSession(
   return row && { rider: row, hash };
 }
 
+/** The request handler of a signed-in endpoint's form request: the key is checked before `handler` runs. */
+export function signedInHandler<E extends SignedInEndpoint>(
+  ctx: ServerContext,
+  name: E,
+  handler: (input: SignedInInput<E>) => Promise<ApiReply>,
+): (request: FastifyRequest) => Promise<ApiReply> {
+  return async (request) => {
+    const form = formOf(request);
+    const session = await findSession(ctx, form?.token);
+    if (!session || form === null) return fail(TOKEN_REJECTED);
+    const read = readFields(name, form);
+    if ("refusal" in read) return read.refusal;
+    return handler({ fields: read.fields, request, rider: session.rider, tokenHash: session.hash });
+  };
+}
+
 /** The router through which the areas declare their endpoints under the rider API prefix. */
 export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRouter {
   return {
@@ -114,14 +130,7 @@ export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRout
       });
     },
     signedIn(name, handler) {
-      app.post(`/${name}`, async (request) => {
-        const form = formOf(request);
-        const session = await findSession(ctx, form?.token);
-        if (!session || form === null) return fail(TOKEN_REJECTED);
-        const read = readFields(name, form);
-        if ("refusal" in read) return read.refusal;
-        return handler({ fields: read.fields, request, rider: session.rider, tokenHash: session.hash });
-      });
+      app.post(`/${name}`, signedInHandler(ctx, name, handler));
     },
   };
 }

@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { chatRoutes } from "./chat.js";
+import { deliveryUpload } from "./delivery-upload.js";
 import { BAD_FORMAT, fail, NOT_FORM, riderRouter } from "./endpoint.js";
 import { netlistRoute } from "./group.js";
 import { miscRoutes } from "./misc.js";
@@ -45,6 +46,9 @@ export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promis
   chatRoutes(r, ctx);
   walletRoutes(r, ctx);
   orderRoutes(r, ctx);
+  // Its own scope: the multipart reader serves this one endpoint. (The context came with the
+  // prefix of this API, which the scope inherits already.)
+  await app.register(deliveryUpload, { ...ctx, prefix: "" });
   netlistRoute(app, ctx);
 
   // Everything else under the prefix (OPTIONS stays with the CORS preflight).

@@ -7,6 +7,7 @@ import {
   ORDER_CANCELLED,
   ORDER_UNKNOWN,
   pickupOrder,
+  TYPE_MISMATCH,
   takeOrder,
 } from "../orders/lifecycle.js";
 import {
@@ -24,6 +25,12 @@ import {
   runningOrderOf,
   shopItemsOf,
 } from "../orders/queries.js";
+import {
+  childOrder,
+  type DestinationOutcome,
+  destinationsOfOrder,
+  doDestinationStep,
+} from "../orders/vcorp.js";
 import { fail, ok, type RiderRouter } from "./endpoint.js";
 import { POSITION_INVALID, parseLatLon } from "./misc.js";
 
@@ -107,26 +114,51 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     return running.type === "vcorp" ? ok() : ok({ order: orderRecord(running) });
   });
 
-  /** An order the rider works (or worked) on, or an open one on offer to him: ready, and near it. */
-  r.signedIn("checkIdNota", async ({ fields: { id_nota }, rider }) => {
-    if (!id_nota) return fail(ID_NOTA_EMPTY);
-    const order = await orderByIdNota(ctx.db, id_nota);
-    if (!order) return fail(ORDER_UNKNOWN);
-    if (order.rider_id === rider.id) {
-      return order.state === "cancelled" ? fail(ORDER_CANCELLED) : currentOrder(order);
-    }
+  /**
+   * The order the rider may look at: one he works (or worked) on, or an open one on offer to him
+   * (he is ready, and near it). Answers the order or the refusal text.
+   */
+  const visibleOrder = async (idNota: string | undefined, riderId: number): Promise<Order | string> => {
+    if (!idNota) return ID_NOTA_EMPTY;
+    const order = await orderByIdNota(ctx.db, idNota);
+    if (!order) return ORDER_UNKNOWN;
+    if (order.rider_id === riderId) return order.state === "cancelled" ? ORDER_CANCELLED : order;
     if (order.state === "open") {
-      const me = await riderState(rider.id);
+      const me = await riderState(riderId);
       const near =
         me.is_ready === 1 &&
         me.last_lat !== null &&
         me.last_lon !== null &&
         haversineKm({ lat: me.last_lat, lon: me.last_lon }, { lat: order.from_lat, lon: order.from_lon }) <=
           deps.radiusKm;
-      if (near) return currentOrder(order);
+      if (near) return order;
     }
-    return fail(ORDER_NOT_OFFERED);
+    return ORDER_NOT_OFFERED;
+  };
+
+  r.signedIn("checkIdNota", async ({ fields: { id_nota }, rider }) => {
+    const order = await visibleOrder(id_nota, rider.id);
+    return typeof order === "string" ? fail(order) : currentOrder(order);
   });
+
+  /** A business order with its destinations in route order, for its holder or a rider it is offered to. */
+  r.signedIn("detailVcorp", async ({ fields: { id_nota }, rider }) => {
+    const order = await visibleOrder(id_nota, rider.id);
+    if (typeof order === "string") return fail(order);
+    if (order.type !== "vcorp") return fail(TYPE_MISMATCH);
+    const detail = await destinationsOfOrder(ctx.db, order.id);
+    return ok({ order: orderRecord(order), detail: detail.map(childOrder) });
+  });
+
+  const stepReply = (outcome: DestinationOutcome) => ("refusal" in outcome ? fail(outcome.refusal) : ok());
+
+  r.signedIn("pickupOrderVcorp", async ({ fields: { id_nota_detail }, rider }) =>
+    stepReply(await doDestinationStep(deps, rider.id, id_nota_detail, "pickup", "")),
+  );
+
+  r.signedIn("failedOrderVcorp", async ({ fields: { id_nota_detail, order_desc }, rider }) =>
+    stepReply(await doDestinationStep(deps, rider.id, id_nota_detail, "fail", order_desc)),
+  );
 
   r.signedIn("historyOrder", async ({ fields: { status }, rider }) => {
     const states =

@@ -10,7 +10,7 @@ export const APP_NOT_BUILT = "The rider app is not built yet: run `npm run build
 
 /**
  * The built app at `/`, its `config.json` pointing at this server, and the media files (portraits)
- * under `/media/`.
+ * under `/media/`, except the proof photos.
  */
 export async function appHost(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get("/config.json", async (request, reply) =>
@@ -25,6 +25,8 @@ export async function appHost(app: FastifyInstance, ctx: ServerContext): Promise
     index: false,
     cacheControl: true,
     maxAge: "1h",
+    // Proof photos of deliveries are the operator's: the console serves them behind its key.
+    allowedPath: (path) => !/^\/proofs(\/|$)/i.test(path),
   });
 
   if (existsSync(ctx.config.appDist)) {

@@ -54,7 +54,20 @@ function say(text, isError = false) {
 
 /** Forgets what the last session loaded: threads, wallets and mails stay on screen for no one. */
 function clearPanels() {
-  for (const id of ["riders", "orders", "chats", "chat-thread", "wallet-entries", "withdrawals", "outbox"])
+  openOrder = null;
+  for (const url of photoUrls.values()) URL.revokeObjectURL(url);
+  photoUrls.clear();
+  $("destinations-view").hidden = true;
+  for (const id of [
+    "riders",
+    "orders",
+    "destinations",
+    "chats",
+    "chat-thread",
+    "wallet-entries",
+    "withdrawals",
+    "outbox",
+  ])
     $(id).replaceChildren();
   for (const id of ["chat-view", "wallet-view"]) $(id).hidden = true;
   for (const id of ["chat-reply", "credit-amount", "credit-reference", "outbox-to"]) $(id).value = "";
@@ -177,16 +190,73 @@ function renderOrders(orders) {
         el("td", {}, rupiah(o.price_total), el("div", { class: "small" }, o.payment)),
         el("td", {}, o.id_rider ?? "-"),
         el("td", {}, o.time_order),
-        el("td", {}, el("button", { type: "button", onclick: () => cancel(o.id_nota) }, "Batalkan")),
+        el(
+          "td",
+          {},
+          el("button", { type: "button", onclick: () => cancel(o.id_nota) }, "Batalkan"),
+          o.type === "vcorp"
+            ? el(
+                "button",
+                {
+                  type: "button",
+                  onclick: () => void act("Gagal memuat tujuan", () => openDestinations(o.id_nota)),
+                },
+                "Tujuan",
+              )
+            : "",
+        ),
       ),
     ),
   );
+}
+
+/** The business order whose destinations are on screen, and the photo addresses already made. */
+let openOrder = null;
+const photoUrls = new Map();
+
+const DESTINATION_STATUS = { 2: "menunggu pick up", 3: "di-pick up", 4: "diterima", 5: "tidak diterima" };
+
+/** A proof photo, fetched with the admin key (an image address alone would go without it). */
+async function proofImage(path) {
+  if (!photoUrls.has(path)) {
+    const res = await fetch(path, {
+      headers: { authorization: `Bearer ${sessionStorage.getItem(KEY_ITEM) ?? ""}` },
+      cache: "no-store",
+    });
+    if (!res.ok) return el("span", { class: "small" }, `HTTP ${res.status}`);
+    photoUrls.set(path, URL.createObjectURL(await res.blob()));
+  }
+  return el("img", { src: photoUrls.get(path), alt: "Foto bukti", class: "proof" });
+}
+
+async function openDestinations(idNota) {
+  openOrder = idNota;
+  const { order, destinations } = await api("GET", `orders/${encodeURIComponent(idNota)}`);
+  const rows = await Promise.all(
+    destinations.map(async (d, i) =>
+      el(
+        "tr",
+        {},
+        el("td", {}, String(i + 1)),
+        el("td", {}, d.to_location, el("div", { class: "small" }, `${d.to_name} ${d.to_phone}`)),
+        el("td", {}, d.item),
+        el("td", {}, DESTINATION_STATUS[d.status] ?? d.status),
+        el("td", {}, d.note),
+        el("td", {}, d.photo_url === "" ? "-" : await proofImage(d.photo_url)),
+      ),
+    ),
+  );
+  $("destinations-title").textContent =
+    `Tujuan order ${order.id_nota} (${order.route_mode}${order.must_return === "1" ? ", wajib kembali" : ""}): ${STATE_NAMES[order.state] ?? order.state}`;
+  $("destinations").replaceChildren(...rows);
+  $("destinations-view").hidden = false;
 }
 
 async function loadDispatch() {
   const [{ riders }, { orders }] = await Promise.all([api("GET", "riders"), api("GET", "orders")]);
   renderRiders(riders);
   renderOrders(orders);
+  if (openOrder !== null) await openDestinations(openOrder);
 }
 
 async function loadRiders() {
