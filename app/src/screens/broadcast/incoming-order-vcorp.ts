@@ -1,9 +1,8 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
 import type { AppContext } from "../../app/startup";
-import { type ChildOrder, type DetailVcorpReply, ORDER_CANCELLED_MESSAGE } from "../../services/broadcast";
-import { CANCELLED_TEXT, OFFER_SECONDS, TAKING_TEXT, TICK_MS } from "./incoming-order";
-import { shown } from "./layouts";
+import type { ChildOrder, DetailVcorpReply } from "../../services/broadcast";
+import { OFFER_SECONDS, TICK_MS, takeOffered } from "./incoming-order";
 import { LIST_FAILED_TEXT } from "./list-incoming-order";
 import { okPopup } from "./popups";
 import { routeFigures, type ScrollBox } from "./vcorp";
@@ -55,25 +54,8 @@ export class IncomingOrderVcorp implements ScreenController {
   AmbilOrder(): void {
     const order = this.view.detail?.order;
     if (!order) return;
-    const { platform, nav, broadcastModule, state } = this.ctx;
-    const { ui } = platform;
     this.cancelTick();
-    ui.showLoading(TAKING_TEXT);
-    broadcastModule.takeOrder(order).then(
-      (reply) => {
-        ui.hideLoading();
-        if (reply.status === true) {
-          nav.go("app.ambilOrderVcorp");
-          return;
-        }
-        const text = reply.message === ORDER_CANCELLED_MESSAGE ? CANCELLED_TEXT : shown(reply.message);
-        void okPopup(ui, "Informasi", text).then(() => nav.go("app.listIncomingOrder"));
-      },
-      () => {
-        ui.hideLoading();
-        void okPopup(ui, "Informasi", state.wordlanguage.error);
-      },
-    );
+    takeOffered(this.ctx, order, "app.ambilOrderVcorp");
   }
 
   tolakOrder(): void {

@@ -11,6 +11,37 @@ export const TAKING_TEXT = "Mengambil List Order";
 export const CANCELLED_TEXT = "Order sudah dibatalkan oleh user";
 
 /**
+ * Sends the take of an offered order and follows its answer: on acceptance to the active order
+ * screen, on "ID Nota salah" (the customer cancelled) or another refusal back to the list after
+ * the popup; on a transport failure the rider stays on the offer.
+ */
+export function takeOffered(
+  ctx: AppContext,
+  order: OrderRecord,
+  active: "app.ambilOrder" | "app.ambilOrderVcorp",
+): void {
+  const { platform, nav, broadcastModule, state } = ctx;
+  const { ui } = platform;
+  ui.showLoading(TAKING_TEXT);
+  broadcastModule.takeOrder(order).then(
+    (reply) => {
+      ui.hideLoading();
+      if (reply.status === true) {
+        nav.go(active);
+        return;
+      }
+      const text = reply.message === ORDER_CANCELLED_MESSAGE ? CANCELLED_TEXT : shown(reply.message);
+      void okPopup(ui, "Informasi", text).then(() => nav.go("app.listIncomingOrder"));
+    },
+    () => {
+      // The rider stays on the offer with the count stopped; Take and Reject still work.
+      ui.hideLoading();
+      void okPopup(ui, "Informasi", state.wordlanguage.error);
+    },
+  );
+}
+
+/**
  * The order offer: one single-destination order from the list, with 30 seconds to take it.
  * Taking it opens the active order; rejecting it, the time running out, or a refusal of the
  * server returns to the list.
@@ -47,26 +78,8 @@ export class IncomingOrder implements ScreenController {
 
   /** Takes the order. The count stops first, so it cannot leave the screen while the take is pending. */
   AmbilOrder(): void {
-    const { platform, nav, broadcastModule, state } = this.ctx;
-    const { ui } = platform;
     this.cancelTick();
-    ui.showLoading(TAKING_TEXT);
-    broadcastModule.takeOrder(this.view.dataIncomingOrder).then(
-      (reply) => {
-        ui.hideLoading();
-        if (reply.status === true) {
-          nav.go("app.ambilOrder");
-          return;
-        }
-        const text = reply.message === ORDER_CANCELLED_MESSAGE ? CANCELLED_TEXT : shown(reply.message);
-        void okPopup(ui, "Informasi", text).then(() => nav.go("app.listIncomingOrder"));
-      },
-      () => {
-        // The rider stays on the offer with the count stopped; Take and Reject still work.
-        ui.hideLoading();
-        void okPopup(ui, "Informasi", state.wordlanguage.error);
-      },
-    );
+    takeOffered(this.ctx, this.view.dataIncomingOrder, "app.ambilOrder");
   }
 
   tolakOrder(): void {
