@@ -14,7 +14,8 @@ export declare const PHONE_CONTEXT: {
   hasTouch: boolean;
 };
 
-export declare function findChromium(): string;
+/** `CHROMIUM_PATH` when set, else the pinned headless Chromium that `npm ci` brings (unpacked once). */
+export declare function findChromium(): Promise<{ executablePath: string; env: Record<string, string> }>;
 export declare function launchChromium(): Promise<Browser>;
 
 export interface RunningServer {

@@ -3,9 +3,20 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
@@ -45,23 +56,89 @@ function isExecutable(file) {
   }
 }
 
-/** `CHROMIUM_PATH` when set, else `chromium` (or `chromium-browser`) found on PATH. */
-export function findChromium() {
+const require = createRequire(import.meta.url);
+/** The pinned headless Chromium that `npm ci` brings, packed inside the registry package. */
+const PACKED_CHROMIUM = "@sparticuz/chromium";
+
+/** The package.json of an installed package that does not export it. */
+function packageManifest(name) {
+  let dir = dirname(require.resolve(name));
+  while (!existsSync(join(dir, "package.json")) || !dir.endsWith(join("node_modules", name))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`${name} is not installed: run npm ci`);
+    dir = parent;
+  }
+  return join(dir, "package.json");
+}
+
+/**
+ * Unpacks the packed Chromium once per installed version into `node_modules/.cache`, and returns
+ * the folder that holds the binary, its GL libraries and its fonts.
+ *
+ * The package itself unpacks into the temporary folder it is told (`TMPDIR`) and takes any
+ * `chromium` file found there as finished, so it is pointed at a private staging folder that is
+ * renamed into place only when complete: several test processes may start at once, and none may
+ * run a half-written binary.
+ */
+async function unpackChromium() {
+  const { version } = JSON.parse(readFileSync(packageManifest(PACKED_CHROMIUM), "utf8"));
+  const cacheRoot = join(repoRoot, "node_modules", ".cache", "rider-chromium");
+  const target = join(cacheRoot, version);
+  if (isExecutable(join(target, "chromium"))) return target;
+
+  mkdirSync(cacheRoot, { recursive: true });
+  const staging = mkdtempSync(join(cacheRoot, `${version}.partial-`));
+  const { default: packed } = await import(PACKED_CHROMIUM);
+  const savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = staging;
+  try {
+    await packed.executablePath();
+  } finally {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+  }
+  // The packed font configuration names a fixed folder; ours names the unpacked one.
+  writeFileSync(
+    join(staging, "fonts", "fonts.conf"),
+    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n` +
+      `  <dir>${join(target, "fonts")}</dir>\n  <cachedir>${join(target, "fonts-cache")}</cachedir>\n` +
+      `</fontconfig>\n`,
+  );
+  try {
+    renameSync(staging, target);
+  } catch (err) {
+    // Another process finished first: use its copy.
+    rmSync(staging, { recursive: true, force: true });
+    if (!isExecutable(join(target, "chromium"))) throw err;
+  }
+  return target;
+}
+
+/**
+ * The browser every browser run uses: `CHROMIUM_PATH` when set, else the pinned headless Chromium
+ * from `npm ci`. Resolves to the executable and the environment it needs.
+ */
+export async function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable file`);
-    return configured;
+    return { executablePath: configured, env: {} };
   }
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-      if (dir && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  const dir = await unpackChromium();
+  return {
+    executablePath: join(dir, "chromium"),
+    env: { FONTCONFIG_PATH: join(dir, "fonts"), LD_LIBRARY_PATH: dir },
+  };
 }
 
-export function launchChromium() {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+export async function launchChromium() {
+  const { executablePath, env } = await findChromium();
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    env: { ...process.env, ...env },
+  });
 }
 
 function assertAppBuilt(dist) {
