@@ -172,3 +172,5 @@ export interface ChatMessage {
   message: string;
   log_time: string;
 }
+
+export { formatUang, RUPIAH } from "./money.js";

@@ -15,6 +15,7 @@ import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
 import { installPushCors, pushRoutes } from "./push/routes.js";
 import { riderApi } from "./rider/index.js";
+import { scheduledSteps } from "./schedule.js";
 import { appHost } from "./web/app-host.js";
 import { bankList } from "./web/banks.js";
 import { installCors } from "./web/cors.js";
@@ -66,6 +67,7 @@ export function buildServer({ db, clock, config, mailer, logger = {}, push }: Se
   app.register(adminApi, { ...ctx, prefix: "/admin" });
   app.register(consolePage);
   app.register(demandSimulator, ctx);
+  app.register(scheduledSteps, ctx);
   app.register(pushRoutes, { hub });
   app.register(qrcodePage);
   app.register(bankList, ctx);

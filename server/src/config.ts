@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import type { FastifyRequest } from "fastify";
+import { MONTHLY, type PeriodLength } from "./group/periods.js";
+import { type BonusRule, parseBonusRule } from "./group/rule.js";
 import { parseVersion, type Version } from "./version.js";
 
 /** Settings of a running server. */
@@ -30,7 +32,35 @@ export interface ServerConfig {
   demandSimulator?: boolean;
   /** Largest proof photo a rider may upload, in bytes (default `DEFAULT_UPLOAD_MAX_BYTES`). */
   uploadMaxBytes?: number;
+  /** Percent of an order's fare that the operator keeps; the rest goes to the rider's wallet (default 20). */
+  commissionPercent?: number;
+  /** An open order that no rider took within this many minutes expires (default 15). */
+  orderExpiryMinutes?: number;
+  /** Length of a network period (default a calendar month). */
+  networkPeriod?: PeriodLength;
+  /** How a closed period's figures turn into bonuses (default `DEFAULT_BONUS_RULE`). */
+  bonusRule?: BonusRule;
+  /**
+   * Runs the timed steps while the server runs: order expiry, closing of network periods, the
+   * mail relay. Off unless set, so that tests drive the steps themselves.
+   */
+  scheduledSteps?: boolean;
+  /** Mail server for the outbox relay ("smtp://user:pass@host:587", "smtps://..."); none: mails stay in the outbox. */
+  smtpUrl?: string;
+  /** Sender address of outgoing mail. */
+  mailFrom?: string;
+  /** Key that opens `/metrics` besides the admin key. */
+  metricsKey?: string;
+  /** Time zone in which the console shows times (default Asia/Jakarta). */
+  operatorTimeZone?: string;
+  /** Map tiles of the console ("https://tiles.example/{z}/{x}/{y}.png"); none: a plain background. */
+  mapTilesUrl?: string;
 }
+
+export const DEFAULT_COMMISSION_PERCENT = 20;
+export const DEFAULT_ORDER_EXPIRY_MINUTES = 15;
+export const DEFAULT_TIME_ZONE = "Asia/Jakarta";
+export const DEFAULT_MAIL_FROM = "Rider <no-reply@rider.invalid>";
 
 /** Settings of the process around the server. */
 export interface ProcessSettings {
@@ -59,6 +89,52 @@ function uploadMaxOf(text: string | undefined): number | undefined {
     throw new Error(`UPLOAD_MAX_BYTES must be a byte count from 1 to ${MAX_UPLOAD_MAX_BYTES}: ${text}`);
   }
   return bytes;
+}
+
+function numberOf(
+  text: string | undefined,
+  setting: string,
+  { min, max, whole }: { min: number; max: number; whole: boolean },
+): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const n = Number(text);
+  const pattern = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  if (!pattern.test(text) || n < min || n > max) {
+    throw new Error(
+      `${setting} must be ${whole ? "a whole number" : "a number"} from ${min} to ${max}: ${text}`,
+    );
+  }
+  return n;
+}
+
+function periodLengthOf(text: string | undefined): PeriodLength | undefined {
+  if (text === undefined || text === "" || text === "month") return text ? MONTHLY : undefined;
+  const m = /^([1-9]\d{0,2})d$/.exec(text);
+  if (!m) throw new Error(`NETWORK_PERIOD must be "month" or a number of days such as "7d": ${text}`);
+  return { unit: "days", days: Number(m[1]) };
+}
+
+function timeZoneOf(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: text });
+  } catch {
+    throw new Error(`OPERATOR_TIME_ZONE is not a time zone: ${text}`);
+  }
+  return text;
+}
+
+function smtpUrlOf(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error("SMTP_URL is not an address");
+  }
+  if (url.protocol !== "smtp:" && url.protocol !== "smtps:")
+    throw new Error("SMTP_URL must start with smtp:// or smtps://");
+  return text;
 }
 
 /** Largest order radius accepted from the settings. */
@@ -101,6 +177,22 @@ export function normaliseOrigin(text: string, setting: string): string {
   return url.origin;
 }
 
+function metricsKeyOf(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (text.length < MIN_ADMIN_KEY_LENGTH)
+    throw new Error(`METRICS_KEY must be at least ${MIN_ADMIN_KEY_LENGTH} characters long`);
+  return text;
+}
+
+function mapTilesOf(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  const probe = text.replace(/\{[a-z]\}/g, "0");
+  normaliseOrigin(probe, "MAP_TILES_URL");
+  if (!/^https?:\/\/[^/]+\/.*\{z\}.*\{x\}.*\{y\}/.test(text))
+    throw new Error("MAP_TILES_URL must be a tile address with {z}, {x} and {y}");
+  return text;
+}
+
 /** Reads the settings from the environment. `serverDir` is the folder of the server package. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): ProcessSettings {
   const portText = env.PORT ?? "8080";
@@ -138,6 +230,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       orderRadiusKm: orderRadiusOf(env.ORDER_RADIUS_KM),
       demandSimulator: switchOf(env.DEMAND_SIMULATOR, "DEMAND_SIMULATOR"),
       uploadMaxBytes: uploadMaxOf(env.UPLOAD_MAX_BYTES),
+      commissionPercent: numberOf(env.COMMISSION_PERCENT, "COMMISSION_PERCENT", {
+        min: 0,
+        max: 100,
+        whole: false,
+      }),
+      orderExpiryMinutes: numberOf(env.ORDER_EXPIRY_MINUTES, "ORDER_EXPIRY_MINUTES", {
+        min: 1,
+        max: 7 * 24 * 60,
+        whole: true,
+      }),
+      networkPeriod: periodLengthOf(env.NETWORK_PERIOD),
+      bonusRule: parseBonusRule(env.NETWORK_BONUS_RULE),
+      scheduledSteps: true,
+      smtpUrl: smtpUrlOf(env.SMTP_URL),
+      mailFrom: env.MAIL_FROM || undefined,
+      metricsKey: metricsKeyOf(env.METRICS_KEY),
+      operatorTimeZone: timeZoneOf(env.OPERATOR_TIME_ZONE),
+      mapTilesUrl: mapTilesOf(env.MAP_TILES_URL),
     },
   };
 }

@@ -2,7 +2,7 @@
  * The operator works in Western Indonesian Time (UTC+7, no daylight saving): message times and
  * the monthly network periods are in that zone.
  */
-const OFFSET_MS = 7 * 60 * 60_000;
+export const OFFSET_MS = 7 * 60 * 60_000;
 
 const pad = (n: number) => String(n).padStart(2, "0");
 

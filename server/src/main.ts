@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     password: settings.demoPassword,
     mediaDir: mediaDirOf(config.dataDir),
     now: clock(),
+    networkPeriod: config.networkPeriod,
   });
 
   // The log goes to standard error; standard output carries only the lines below.

@@ -202,7 +202,7 @@ describe("wallets and withdrawals", () => {
     s.advance(60_000);
     expect(await settle(s, first, { state: "paid", reference: "TRF-0001" })).toEqual({
       status: 201,
-      body: { created: true, id: first, state: "paid", balance: 100000 },
+      body: { created: true, id: first, state: "paid", balance: 100000, notified: false },
     });
     // The operator's second click changes nothing; another settlement is refused.
     expect(await settle(s, first, { state: "paid", reference: "TRF-0001" })).toMatchObject({
@@ -286,8 +286,28 @@ describe("wallets and withdrawals", () => {
       expect.objectContaining({ kind: "credit", amount: 350000 }),
     ]);
     expect((await s.admin("GET", `/admin/riders/${BUDI}/wallet?limit=2`)).body).toMatchObject({ more: true });
-    // The rider's app sees the returned amount.
-    expect(await s.post("getVwallet", { token: await s.signIn() })).toMatchObject({ vwallet: 200000 });
+    // The rider's app sees the returned amount, and his thread tells him how each ended, once.
+    const token = await s.signIn();
+    expect(await s.post("getVwallet", { token })).toMatchObject({ vwallet: 200000 });
+    const thread = (await s.post("historyChat", { token })).history as {
+      is_reply: string;
+      message: string;
+    }[];
+    expect(thread.filter((m) => m.message.startsWith("Withdraw "))).toEqual([
+      {
+        id: expect.any(Number),
+        is_reply: "1",
+        message: `Withdraw Rp. 150,000.00 sudah ditransfer ke rekening ${BUDI_ACCOUNT}. Referensi: TRF-0001`,
+        log_time: "2025-03-03 15:07",
+      },
+      {
+        id: expect.any(Number),
+        is_reply: "1",
+        message:
+          "Withdraw Rp. 100,000.00 tidak dapat ditransfer dan sudah dikembalikan ke V-Wallet anda. Alasan: Rekening ditolak bank",
+        log_time: "2025-03-03 15:07",
+      },
+    ]);
   });
 
   it("shows a credit from the console in the wallet", async () => {

@@ -1,7 +1,9 @@
 import { TOKEN_REJECTED } from "@rider/contract";
 import { describe, expect, it } from "vitest";
 import { ID_MISMATCH } from "../src/group/api.js";
+import { closeDuePeriods } from "../src/group/closing.js";
 import { csvCell, toCsv } from "../src/group/csv.js";
+import { networkSettingsOf } from "../src/group/periods-db.js";
 import { FORM_TYPE, type TestServer, useServer } from "./helpers.js";
 
 const BUDI = "R20240100017";
@@ -55,25 +57,75 @@ describe("api_grup_rider.php", () => {
     });
   });
 
-  it("moves on with the clock: in April the March figures are the last closed period once it is closed", async () => {
+  it("closes March at its end: bonuses from the figures, booked once, and April runs", async () => {
     const s = server();
-    const token = await s.signIn();
-    s.advance(31 * 24 * 60 * 60_000);
-    const open = await s.group("api_grup_rider.php", { id: BUDI, token });
-    expect(open).toMatchObject({ point: 0, pointreq: 100, last_periode: "2025-02" });
-    await s.db
-      .updateTable("network_periods")
-      .set({ closed_at: "2025-04-01T00:00:00.000Z" })
-      .where("periode", "=", "2025-03")
-      .execute();
-    const closed = await s.group("api_grup_rider.php", { id: BUDI, token });
-    expect(closed).toMatchObject({ last_periode: "2025-03", omzet_previous: { self: 740000 } });
-    expect(closed.list_periode).toEqual({
+    const budi = await s.signIn();
+    const siti = await s.signIn(s.emails[1]);
+    // Siti, in Budi's first generation, delivers a ride of 15000 in March.
+    await s.post("siapKerja", { token: siti });
+    await s.post("updateLoc", { token: siti, latlon: "-6.1754,106.8272" });
+    const placed = await s.admin("POST", "/admin/orders", { type: "vride", at: "-6.1754,106.8272" });
+    const { id_nota, price_total } = placed.body.order as { id_nota: string; price_total: number };
+    for (const step of ["takeOrder", "pickupOrder", "deliverOrder"])
+      expect(await s.post(step, { token: siti, type: "vride", id_nota })).toMatchObject({ status: true });
+    const generasi = 84700 + Math.round(price_total * 0.05);
+    expect(await s.group("api_grup_rider.php", { id: BUDI, token: budi })).toMatchObject({
+      point: 86,
+      omzet_realtime: { self: 740000, network: 2090000 + price_total },
+      bonus_realtime: { generasi, sharing: 0, total: generasi },
+    });
+
+    const settings = networkSettingsOf({});
+    // Nothing is due before the end of March in Jakarta: 2025-03-31T17:00Z.
+    s.advance(Date.parse("2025-03-31T16:59:59.999Z") - s.clock().getTime());
+    expect(await closeDuePeriods(s.db, settings, s.clock())).toEqual([]);
+    s.advance(1);
+    expect(await closeDuePeriods(s.db, settings, s.clock())).toEqual([
+      { periode: "2025-03", riders: expect.any(Number), bonuses: expect.any(Number) },
+    ]);
+    expect(await closeDuePeriods(s.db, settings, s.clock())).toEqual([]);
+
+    const april = await s.group("api_grup_rider.php", { id: BUDI, token: budi });
+    expect(april).toMatchObject({
+      point: 0,
+      pointreq: 100,
+      omzet_realtime: { self: 0, network: 0 },
+      last_periode: "2025-03",
+      omzet_previous: { self: 740000, network: 2090000 + price_total },
+      bonus_previous: { generasi, sharing: 0, total: generasi, alltime: 444950 + generasi },
+    });
+    expect(april.list_periode).toEqual({
       periode0: "2025-03",
       periode1: "2025-02",
       periode2: "2025-01",
       periode3: "2024-12",
     });
+    const bonuses = await s.db
+      .selectFrom("wallet_entries")
+      .innerJoin("riders", "riders.id", "wallet_entries.rider_id")
+      .select(["riders.id_rider", "amount"])
+      .where("kind", "=", "bonus")
+      .execute();
+    expect(bonuses).toContainEqual({ id_rider: BUDI, amount: generasi });
+    expect(bonuses.filter((b) => b.id_rider === BUDI)).toHaveLength(1);
+    // The closed period's net list holds Siti's ride.
+    const rows = rowsOf((await download(s, budi, "2025-03")).body);
+    expect(rows).toContainEqual([
+      "1",
+      SITI,
+      "Siti Rahmawati",
+      BUDI,
+      "Silver",
+      "65",
+      String(520000 + price_total),
+      "510000",
+    ]);
+    // A server that was down over several period ends closes each one in turn.
+    s.advance(62 * 24 * 60 * 60_000);
+    expect((await closeDuePeriods(s.db, settings, s.clock())).map((c) => c.periode)).toEqual([
+      "2025-04",
+      "2025-05",
+    ]);
   });
 
   it.each([

@@ -24,6 +24,8 @@ export interface TestServer {
   dataDir: string;
   /** Moves the injected clock on. */
   advance(ms: number): void;
+  /** The injected clock. */
+  clock: () => Date;
   post(
     endpoint: string,
     fields?: Record<string, string>,
@@ -79,6 +81,8 @@ export interface ServerOptions {
   interleave?: boolean;
   /** The push hub; the server's own default when absent. */
   push?: PushHub;
+  /** A plugin on the server's database connection, e.g. to make chosen statements fail. */
+  dbPlugin?: KyselyPlugin;
 }
 
 /** A server on a fresh in-memory database with the demo riders. */
@@ -93,8 +97,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     mediaDir: mediaDirOf(dataDir),
     now: clock(),
   });
+  let served = options.interleave ? db.withPlugin(yieldingQueries) : db;
+  if (options.dbPlugin) served = served.withPlugin(options.dbPlugin);
   const app = buildServer({
-    db: options.interleave ? db.withPlugin(yieldingQueries) : db,
+    db: served,
     clock,
     config: testConfig(dataDir, { adminKey: ADMIN_KEY, ...options.config }),
     logger: options.logger ?? false,
@@ -126,6 +132,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     advance: (ms) => {
       now += ms;
     },
+    clock,
     post,
     async group(script, body) {
       const res = await app.inject({

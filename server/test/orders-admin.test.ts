@@ -6,6 +6,7 @@ import {
   PLACE_MISSING,
   RIDER_POSITION_UNKNOWN,
 } from "../src/console/orders-api.js";
+import { networkSettingsOf } from "../src/group/periods-db.js";
 import { DEMAND_FIRST_MS, DEMAND_PERIOD_MS, DEMAND_TARGET, placeDemand } from "../src/orders/demand.js";
 import { haversineKm, offsetBy, positionText } from "../src/orders/geo.js";
 import { ORDER_CANCELLED, ORDER_NOT_TAKEABLE } from "../src/orders/lifecycle.js";
@@ -298,7 +299,14 @@ describe("the demand simulator", () => {
       seed = (seed * 16807) % 2147483647;
       return seed / 2147483647;
     };
-    const deps = { db: s.db, clock: () => new Date(), push: s.sender, radiusKm: 5 };
+    const deps = {
+      db: s.db,
+      clock: () => new Date(),
+      push: s.sender,
+      radiusKm: 5,
+      expiryMinutes: 15,
+      earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
+    };
     const listed = async () => {
       const list = await s.post("listOrderNear", { token, latlon: positionText(here) });
       return (list.order as { type: string }[]).map((o) => o.type);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.js";
+import { addReply } from "../rider/chat.js";
 import {
   balanceOf,
   ledgerOf,
@@ -8,6 +9,7 @@ import {
   WITHDRAWAL_STATES,
   type WithdrawalState,
 } from "../wallet/ledger.js";
+import { settlementLine, settlementNotice } from "../wallet/settlement-notice.js";
 
 export const ACCOUNT_BODY_INVALID = "Isi permintaan harus berupa objek JSON";
 export const ACCOUNT_RIDER_UNKNOWN = "Rider tidak ditemukan";
@@ -223,21 +225,39 @@ export function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (state !== "paid" && state !== "returned") return problem(reply, 400, SETTLE_STATE_INVALID);
     if (typeof reference !== "string" || reference.trim() === "" || reference.length > 100)
       return problem(reply, 400, SETTLE_REFERENCE_INVALID);
+    const now = ctx.clock();
     const result = await settleWithdrawal(ctx.db, {
       withdrawalId: Number(id),
       state,
       reference,
-      now: ctx.clock(),
+      now,
+      // The rider reads how it ended in his thread, written with the settlement itself.
+      onSettled: async (trx, settlement) => {
+        await addReply(trx, settlement.riderId, settlementLine(settlement), now);
+      },
     });
     if (result.outcome === "unknown") return problem(reply, 404, WITHDRAWAL_UNKNOWN);
     if (result.outcome === "conflict")
       return reply.code(409).send({ error: WITHDRAWAL_SETTLED, state: result.state });
-    request.log.info({ withdrawal: Number(id), state, outcome: result.outcome }, "withdrawal settled");
+    let notified = false;
+    if (result.outcome === "created") {
+      const rider = await ctx.db
+        .selectFrom("riders")
+        .select("device_id")
+        .where("id", "=", result.settlement.riderId)
+        .executeTakeFirstOrThrow();
+      notified = await ctx.push.send(rider.device_id, settlementNotice(result.settlement, Number(id)));
+    }
+    request.log.info(
+      { withdrawal: Number(id), state, outcome: result.outcome, notified },
+      "withdrawal settled",
+    );
     return reply.code(result.outcome === "created" ? 201 : 200).send({
       created: result.outcome === "created",
       id: Number(id),
       state: result.state,
       balance: result.balance,
+      notified,
     });
   });
 }

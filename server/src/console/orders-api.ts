@@ -5,10 +5,12 @@ import type { ServerContext } from "../context.js";
 import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
 import { DEMO_DESTINATIONS, demoOrder } from "../orders/demo.js";
+import { expireOrders } from "../orders/expiry.js";
 import { isPosition, MAX_DESTINATIONS, parseNewOrder } from "../orders/input.js";
 import { cancelOrder, createOrder, type NewOrderInput } from "../orders/lifecycle.js";
 import {
   isOrderType,
+  ORDER_STATES,
   ORDER_TYPES,
   type Order,
   type OrderState,
@@ -30,9 +32,9 @@ export const PROOF_NOT_FOUND = "Foto bukti tidak ditemukan";
 export const DESTINATIONS_INVALID = `Isian destinations harus bilangan bulat 1 sampai ${MAX_DESTINATIONS}`;
 /** Address path, under the admin API, of the proof photos. */
 export const PROOFS_PATH = "/admin/proofs/";
-export const STATES_INVALID = "Isian state harus daftar dari open, taken, picked_up, finished, cancelled";
+export const STATES_INVALID = `Isian state harus daftar dari ${ORDER_STATES.join(", ")}`;
 
-const ALL_STATES: readonly OrderState[] = ["open", "taken", "picked_up", "finished", "cancelled"];
+const ALL_STATES = ORDER_STATES;
 /** What the console shows when it asks for no states: what needs the operator's eye. */
 const LIVE_STATES: readonly OrderState[] = ["open", "taken", "picked_up"];
 const MAX_LIST = 500;
@@ -51,7 +53,21 @@ const consoleOrder = (order: Order, idRider: string | null) => ({
   ...orderRecord(order),
   state: order.state,
   id_rider: idRider,
+  /** Set at delivery: the operator's commission and the rider's share of `price_total`. */
+  commission: Number(order.commission),
+  rider_share: Number(order.rider_share),
+  distance_km: order.distance_km,
+  from_lat: order.from_lat,
+  from_lon: order.from_lon,
+  to_lat: order.to_lat,
+  to_lon: order.to_lon,
+  received_by: order.received_by,
   created_at: order.created_at,
+  taken_at: order.taken_at,
+  picked_up_at: order.picked_up_at,
+  finished_at: order.finished_at,
+  cancelled_at: order.cancelled_at,
+  expired_at: order.expired_at,
 });
 
 /**
@@ -113,6 +129,8 @@ export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void
         return problem(reply, 400, STATES_INVALID);
       states = asked as OrderState[];
     }
+    // The list shows open orders past their time as what they are.
+    await expireOrders(deps);
     const rows = await ctx.db
       .selectFrom("orders")
       .leftJoin("riders", "riders.id", "orders.rider_id")

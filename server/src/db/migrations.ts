@@ -339,6 +339,67 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("order_destinations").execute();
     },
   },
+
+  "0006_earnings_expiry_periods_relay": {
+    async up(db: AnyDb) {
+      // What a delivery paid: the operator's commission and the rider's share of the fare.
+      await db.schema
+        .alterTable("orders")
+        .addColumn("commission", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable("orders")
+        .addColumn("rider_share", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("orders").addColumn("expired_at", "text").execute();
+
+      // Periods know when they run, so that they can be of any length and close on time.
+      await db.schema.alterTable("network_periods").addColumn("starts_at", "text").execute();
+      await db.schema.alterTable("network_periods").addColumn("ends_at", "text").execute();
+      const periods: { periode: string }[] = await db
+        .selectFrom("network_periods")
+        .select("periode")
+        .execute();
+      for (const { periode } of periods) {
+        const m = /^(\d{4})-(\d{2})$/.exec(periode);
+        if (!m) continue;
+        // Months in Western Indonesian Time (UTC+7).
+        const start = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, 1) - 7 * 3600_000);
+        const end = new Date(Date.UTC(Number(m[1]), Number(m[2]), 1) - 7 * 3600_000);
+        await db
+          .updateTable("network_periods")
+          .set({ starts_at: start.toISOString(), ends_at: end.toISOString() })
+          .where("periode", "=", periode)
+          .execute();
+      }
+
+      // The mail relay's bookkeeping: tries so far, when to try again, the last failure.
+      await db.schema
+        .alterTable("outbox")
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("outbox").addColumn("next_attempt_at", "text").execute();
+      await db.schema
+        .alterTable("outbox")
+        .addColumn("last_error", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema.alterTable("outbox").addColumn("failed_at", "text").execute();
+      await db.schema
+        .createIndex("outbox_waiting")
+        .on("outbox")
+        .columns(["sent_at", "failed_at", "id"])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex("outbox_waiting").execute();
+      for (const column of ["failed_at", "last_error", "next_attempt_at", "attempts"])
+        await db.schema.alterTable("outbox").dropColumn(column).execute();
+      for (const column of ["ends_at", "starts_at"])
+        await db.schema.alterTable("network_periods").dropColumn(column).execute();
+      for (const column of ["expired_at", "rider_share", "commission"])
+        await db.schema.alterTable("orders").dropColumn(column).execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

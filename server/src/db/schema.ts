@@ -109,8 +109,16 @@ export interface OutboxTable {
   subject: string;
   body: string;
   created_at: string;
-  /** Set by whatever relays the mail further; null while it waits. */
+  /** When the relay handed the mail to the mail server; null while it waits. */
   sent_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Tries of the relay so far. */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Not before this time is the next try; null: at once. */
+  next_attempt_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Why the last try failed; empty when none did. */
+  last_error: ColumnType<string, string | undefined, string>;
+  /** Set when the relay gave up on the mail (refused for good, or too many tries). */
+  failed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PasswordResetsTable {
@@ -146,8 +154,10 @@ export interface WalletEntriesTable {
 /**
  * "credit" and "withdrawal" move money in and out; a withdrawal is then settled by one more row:
  * "payout" (amount 0) records that the operator transferred it, "return" books its amount back.
+ * "earning" is the rider's share of a delivered order's fare, "bonus" his network bonus of a
+ * closed period.
  */
-export type WalletEntryKind = "credit" | "withdrawal" | "payout" | "return";
+export type WalletEntryKind = "credit" | "withdrawal" | "payout" | "return" | "earning" | "bonus";
 
 export interface NetworkSponsorsTable {
   rider_id: number;
@@ -161,7 +171,10 @@ export interface NetworkPeriodsTable {
   point_requirement: number;
   omzet_requirement: number;
   /** Set when the period's bonuses are final; null while it runs. */
-  closed_at: string | null;
+  closed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the period starts (inclusive) and ends (exclusive), ISO UTC. */
+  starts_at: ColumnType<string | null, string | null | undefined, string | null>;
+  ends_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface NetworkStatementsTable {
@@ -177,8 +190,11 @@ export interface NetworkStatementsTable {
   bonus_total: number;
 }
 
-/** Where an order stands: waiting for a rider, held by one (taken, picked up), or ended. */
-export type OrderState = "open" | "taken" | "picked_up" | "finished" | "cancelled";
+/**
+ * Where an order stands: waiting for a rider, held by one (taken, picked up), or ended: finished,
+ * cancelled, or expired because no rider took it in time.
+ */
+export type OrderState = "open" | "taken" | "picked_up" | "finished" | "cancelled" | "expired";
 
 /** The five services; the type code of an order on the wire. */
 export type OrderType = "vride" | "vsend" | "vmeal" | "vstore" | "vcorp";
@@ -239,11 +255,15 @@ export interface OrdersTable {
   phone: Optional<string>;
   /** The name the rider gave at delivery. */
   received_by: Optional<string>;
+  /** Rupiah, set at delivery: what the operator kept of `price_total`, and what the rider got. */
+  commission: Optional<number>;
+  rider_share: Optional<number>;
   created_at: string;
   taken_at: NullableTime;
   picked_up_at: NullableTime;
   finished_at: NullableTime;
   cancelled_at: NullableTime;
+  expired_at: NullableTime;
 }
 
 /** One goods line of a shop of a "vmeal" or "vstore" order. */

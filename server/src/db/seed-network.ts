@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { periodBefore, periodOf } from "../local-time.js";
+import { MONTHLY, type PeriodLength, type PeriodSpan, periodAt, previousPeriod } from "../group/periods.js";
 import type { Db } from "./index.js";
 
 /** The demo network: a few more riders, who recruited whom, monthly figures and opening balances. */
@@ -97,11 +97,15 @@ function downlines(sponsors: Record<string, string>): Map<string, { id: string; 
 }
 
 /**
- * Writes the demo network. Riders, sponsor links, periods, statements and opening balances are
- * added when missing and otherwise left as they are, so a demo keeps what happened in it; periods
- * before the running month are closed.
+ * Writes the demo network. Riders, sponsor links and opening balances are added when missing and
+ * otherwise left as they are; the periods with their figures only into a database that has no
+ * period yet (the running one open, those before it closed), so a demo keeps what happened in it
+ * and its periods close on their own schedule.
  */
-export async function seedDemoNetwork(db: Db, options: { now: Date; file?: string }): Promise<void> {
+export async function seedDemoNetwork(
+  db: Db,
+  options: { now: Date; file?: string; length?: PeriodLength },
+): Promise<void> {
   const network = parseDemoNetwork(JSON.parse(await readFile(options.file ?? DEMO_NETWORK_FILE, "utf8")));
   const now = options.now.toISOString();
 
@@ -136,53 +140,52 @@ export async function seedDemoNetwork(db: Db, options: { now: Date; file?: strin
       .execute();
   }
 
-  const running = periodOf(options.now);
-  const months = Math.max(1, ...Object.values(network.figures).map((f) => f.length));
-  const tree = downlines(network.sponsors);
-  for (let back = months - 1; back >= 0; back--) {
-    const periode = periodBefore(running, back);
-    await db
-      .insertInto("network_periods")
-      .values({
-        periode,
-        point_requirement: network.requirements.point,
-        omzet_requirement: network.requirements.omzet,
-        closed_at: back > 0 ? now : null,
-      })
-      .onConflict((oc) => oc.column("periode").doNothing())
-      .execute();
-    const own = (rider: string) => network.figures[rider]?.[back] ?? [0, 0];
-    for (const rider of Object.keys(network.figures)) {
-      const [point, omzetSelf] = own(rider);
-      const downline = tree.get(rider) ?? [];
-      const omzetNetwork = downline.reduce((sum, d) => sum + own(d.id)[1], 0);
-      const generasi = Math.round(
-        downline.reduce((sum, d) => sum + own(d.id)[1] * generationRate(d.generation), 0),
-      );
-      const sharing = point >= network.requirements.point ? Math.round(omzetNetwork * SHARING_RATE) : 0;
+  const length = options.length ?? MONTHLY;
+  const seeded = await db.selectFrom("network_periods").select("periode").limit(1).executeTakeFirst();
+  if (!seeded) {
+    const months = Math.max(1, ...Object.values(network.figures).map((f) => f.length));
+    const spans: PeriodSpan[] = [periodAt(options.now, length)];
+    while (spans.length < months) spans.push(previousPeriod(spans[spans.length - 1], length));
+    const tree = downlines(network.sponsors);
+    for (let back = months - 1; back >= 0; back--) {
+      const span = spans[back];
       await db
-        .insertInto("network_statements")
+        .insertInto("network_periods")
         .values({
-          rider_id: id(rider),
-          periode,
-          rank: rankFor(point),
-          point,
-          omzet_self: omzetSelf,
-          omzet_network: omzetNetwork,
-          bonus_generasi: generasi,
-          bonus_sharing: sharing,
-          bonus_total: generasi + sharing,
+          ...span,
+          point_requirement: network.requirements.point,
+          omzet_requirement: network.requirements.omzet,
+          closed_at: back > 0 ? now : null,
         })
-        .onConflict((oc) => oc.columns(["rider_id", "periode"]).doNothing())
+        .onConflict((oc) => oc.column("periode").doNothing())
         .execute();
+      const own = (rider: string) => network.figures[rider]?.[back] ?? [0, 0];
+      for (const rider of Object.keys(network.figures)) {
+        const [point, omzetSelf] = own(rider);
+        const downline = tree.get(rider) ?? [];
+        const omzetNetwork = downline.reduce((sum, d) => sum + own(d.id)[1], 0);
+        const generasi = Math.round(
+          downline.reduce((sum, d) => sum + own(d.id)[1] * generationRate(d.generation), 0),
+        );
+        const sharing = point >= network.requirements.point ? Math.round(omzetNetwork * SHARING_RATE) : 0;
+        await db
+          .insertInto("network_statements")
+          .values({
+            rider_id: id(rider),
+            periode: span.periode,
+            rank: rankFor(point),
+            point,
+            omzet_self: omzetSelf,
+            omzet_network: omzetNetwork,
+            bonus_generasi: generasi,
+            bonus_sharing: sharing,
+            bonus_total: generasi + sharing,
+          })
+          .onConflict((oc) => oc.columns(["rider_id", "periode"]).doNothing())
+          .execute();
+      }
     }
   }
-  await db
-    .updateTable("network_periods")
-    .set({ closed_at: now })
-    .where("periode", "<", running)
-    .where("closed_at", "is", null)
-    .execute();
 
   for (const [rider, amount] of Object.entries(network.opening_balances)) {
     await db

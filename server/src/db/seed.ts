@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { hashPassword } from "../auth/password.js";
+import type { PeriodLength } from "../group/periods.js";
 import { writeMediaFile } from "../media.js";
 import type { Db } from "./index.js";
 import { seedDemoNetwork } from "./seed-network.js";
@@ -32,6 +33,8 @@ export interface SeedOptions {
   file?: string;
   /** The demo network file; none is seeded when `false`. */
   networkFile?: string | false;
+  /** Length of the network periods the demo figures are written for (default a month). */
+  networkPeriod?: PeriodLength;
 }
 
 function text(value: unknown, what: string): string {
@@ -132,6 +135,6 @@ export async function seedDemoRiders(db: Db, options: SeedOptions): Promise<stri
       .execute();
   }
   if (options.networkFile !== false)
-    await seedDemoNetwork(db, { now: options.now, file: options.networkFile });
+    await seedDemoNetwork(db, { now: options.now, file: options.networkFile, length: options.networkPeriod });
   return riders.map((r) => r.email);
 }

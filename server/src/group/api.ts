@@ -4,6 +4,7 @@ import type { ServerContext } from "../context.js";
 import { BAD_FORMAT, findSession, type SignedInRider } from "../rider/endpoint.js";
 import { REQUEST_TOO_LARGE, SERVER_FAILURE, UNKNOWN_ENDPOINT } from "../rider/index.js";
 import { balanceOf } from "../wallet/ledger.js";
+import { networkSettingsOf } from "./periods-db.js";
 import { statementOf } from "./statement.js";
 
 /** Marks a body that is not a JSON object text. */
@@ -77,7 +78,7 @@ export async function groupApi(app: FastifyInstance, ctx: ServerContext): Promis
 
   script("api_grup_rider.php", async (rider) => ({
     errcode: errcodes.ok,
-    ...(await statementOf(ctx.db, rider.id, ctx.clock())),
+    ...(await statementOf(ctx.db, networkSettingsOf(ctx.config), rider.id, ctx.clock())),
   }));
 
   script("api_vwallet.php", async (rider) => {

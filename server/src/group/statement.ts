@@ -1,13 +1,14 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/index.js";
-import { periodOf } from "../local-time.js";
+import { type NetworkSettings, runningPeriodOf } from "./periods-db.js";
+import { bonusesFor, MAX_GENERATIONS, rankFor } from "./rule.js";
+
+export { MAX_GENERATIONS };
 
 type Conn = Kysely<Database>;
 
 /** How many past periods the statement offers for the net-list download. */
 export const LISTED_PERIODS = 12;
-/** How deep the net list follows the network. */
-export const MAX_GENERATIONS = 10;
 export const DEFAULT_RANK = "Member";
 
 /** The network statement of a rider, with the field names the app reads. */
@@ -34,9 +35,6 @@ const figuresOf = async (db: Conn, riderId: number, periode: string) =>
     .where("periode", "=", periode)
     .executeTakeFirst();
 
-/** The running period: the month of `now`, in the operator's time zone. */
-export const runningPeriod = (now: Date) => periodOf(now);
-
 /** Closed periods, newest first. */
 export async function closedPeriods(db: Conn, limit = LISTED_PERIODS): Promise<string[]> {
   const rows = await db
@@ -59,8 +57,17 @@ export async function isClosedPeriod(db: Conn, periode: string): Promise<boolean
   return row !== undefined;
 }
 
-export async function statementOf(db: Conn, riderId: number, now: Date): Promise<GroupStatement> {
-  const running = runningPeriod(now);
+/**
+ * The rider's statement. The running period's bonuses are what the rule gives for its figures so
+ * far; a closed period's are those booked when it closed.
+ */
+export async function statementOf(
+  db: Conn,
+  settings: NetworkSettings,
+  riderId: number,
+  now: Date,
+): Promise<GroupStatement> {
+  const running = (await runningPeriodOf(db, settings, now)).periode;
   const current = await figuresOf(db, riderId, running);
   // The running period's requirements, or those of the newest period before it.
   const rules = await db
@@ -89,15 +96,20 @@ export async function statementOf(db: Conn, riderId: number, now: Date): Promise
   const n = (value: number | string | undefined) => Number(value ?? 0);
   const point = n(current?.point);
   const omzetSelf = n(current?.omzet_self);
+  const turnover: number[] = [];
+  for (const member of await networkOf(db, riderId, running)) {
+    turnover[member.generation - 1] = (turnover[member.generation - 1] ?? 0) + member.omzet_self;
+  }
+  const estimate = bonusesFor(
+    settings.rule,
+    point,
+    Array.from(turnover, (t) => t ?? 0),
+  );
   return {
-    rank: current?.rank ?? lastRank?.rank ?? DEFAULT_RANK,
+    rank: current ? rankFor(settings.rule, point) : (lastRank?.rank ?? DEFAULT_RANK),
     point,
     omzet_realtime: { self: omzetSelf, network: n(current?.omzet_network) },
-    bonus_realtime: {
-      generasi: n(current?.bonus_generasi),
-      sharing: n(current?.bonus_sharing),
-      total: n(current?.bonus_total),
-    },
+    bonus_realtime: { generasi: estimate.generasi, sharing: estimate.sharing, total: estimate.total },
     pointreq: Math.max(0, n(rules?.point_requirement) - point),
     omzetreq: Math.max(0, n(rules?.omzet_requirement) - omzetSelf),
     last_periode: last ?? "",
@@ -127,7 +139,13 @@ export interface NetworkMember {
  * The rider's network, generation by generation (his own recruits are generation 1), with each
  * member's figures of `periode`.
  */
-export async function networkOf(db: Conn, riderId: number, periode: string): Promise<NetworkMember[]> {
+export async function networkOf(
+  db: Conn,
+  riderId: number,
+  periode: string,
+  /** The rank of a member from his points; the stored rank when absent. */
+  rankOf?: (point: number) => string,
+): Promise<NetworkMember[]> {
   const members: NetworkMember[] = [];
   const seen = new Set<number>([riderId]);
   let sponsors = [riderId];
@@ -155,7 +173,7 @@ export async function networkOf(db: Conn, riderId: number, periode: string): Pro
         id_rider: row.id_rider,
         name: row.name,
         sponsor: row.sponsor,
-        rank: row.rank ?? "",
+        rank: row.rank === null ? "" : rankOf ? rankOf(Number(row.point ?? 0)) : row.rank,
         point: Number(row.point ?? 0),
         omzet_self: Number(row.omzet_self ?? 0),
         omzet_network: Number(row.omzet_network ?? 0),

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { DEFAULT_COMMISSION_PERCENT, DEFAULT_ORDER_EXPIRY_MINUTES } from "../config.js";
 import type { ServerContext } from "../context.js";
+import { networkSettingsOf } from "../group/periods-db.js";
 import { demoOrder, type Random } from "./demo.js";
-import { createOrder, type OrderDeps } from "./lifecycle.js";
+import { createOrder, expiryCutoff, type OrderDeps } from "./lifecycle.js";
 import { SINGLE_DESTINATION_TYPES } from "./model.js";
 import { openOrdersNear } from "./queries.js";
 
@@ -14,6 +16,11 @@ export const orderDeps = (ctx: ServerContext): OrderDeps => ({
   clock: ctx.clock,
   push: ctx.push,
   radiusKm: ctx.config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM,
+  expiryMinutes: ctx.config.orderExpiryMinutes ?? DEFAULT_ORDER_EXPIRY_MINUTES,
+  earnings: {
+    commissionPercent: ctx.config.commissionPercent ?? DEFAULT_COMMISSION_PERCENT,
+    network: networkSettingsOf(ctx.config),
+  },
 });
 
 /** Time between two rounds of the demand simulator, and before its first. */
@@ -50,7 +57,7 @@ export async function placeDemand(deps: OrderDeps, random: Random = Math.random)
   let placed = 0;
   for (const rider of riders) {
     const at = { lat: rider.last_lat!, lon: rider.last_lon! };
-    const near = await openOrdersNear(deps.db, at, deps.radiusKm, DEMAND_TARGET);
+    const near = await openOrdersNear(deps.db, at, deps.radiusKm, DEMAND_TARGET, expiryCutoff(deps));
     const present = new Set(near.map((n) => n.order.type));
     const wanted = Math.min(DEMAND_PER_ROUND, DEMAND_TARGET - near.length);
     for (let i = 0; i < wanted; i++) {

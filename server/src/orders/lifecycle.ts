@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
+import { bookDelivery, type EarningSettings } from "../wallet/earnings.js";
 import { cellOf, haversineKm, type LatLon } from "./geo.js";
 import {
   isOrderType,
@@ -21,7 +22,15 @@ export interface OrderDeps {
   push: NoticeSender;
   /** Riders within this distance of an order's pick-up point are offered it. */
   radiusKm: number;
+  /** An open order older than this many minutes can no longer be taken. */
+  expiryMinutes: number;
+  /** What a delivery pays the rider, and where its fare counts. */
+  earnings: EarningSettings;
 }
+
+/** The creation time at or before which an open order has expired. */
+export const expiryCutoff = (deps: Pick<OrderDeps, "clock" | "expiryMinutes">): string =>
+  new Date(deps.clock().getTime() - deps.expiryMinutes * 60_000).toISOString();
 
 /** The answer "takeOrder" gives for an order that can no longer be taken; the app reads it as a cancellation. */
 export const ORDER_NOT_TAKEABLE = "ID Nota salah";
@@ -276,6 +285,7 @@ export async function takeOrder(
         .where("id_nota", "=", idNota)
         .where("type", "=", type)
         .where("state", "=", "open")
+        .where("created_at", ">", expiryCutoff(deps))
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1 ? undefined : ORDER_NOT_TAKEABLE;
     } catch (error) {
@@ -299,7 +309,8 @@ function refusalFor(order: Order | undefined, riderId: number, type: string | un
 
 /**
  * Moves the rider's order from `from` to `to` in one conditional update, so that a cancellation
- * that comes in between wins and the rider is told so.
+ * that comes in between wins and the rider is told so. A delivery books what it pays in the same
+ * transaction: the order is finished exactly when the rider is paid for it.
  */
 async function step(
   deps: OrderDeps,
@@ -316,15 +327,21 @@ async function step(
   if (!order) return ORDER_UNKNOWN;
   const refusal = refusalFor(order, riderId, type, from) ?? check?.(order);
   if (refusal) return refusal;
-  const at = deps.clock().toISOString();
-  const result = await deps.db
-    .updateTable("orders")
-    .set({ state: to, ...(to === "picked_up" ? { picked_up_at: at } : { finished_at: at }), ...extra })
-    .where("id", "=", order.id)
-    .where("rider_id", "=", riderId)
-    .where("state", "=", from)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) return undefined;
+  const now = deps.clock();
+  const at = now.toISOString();
+  const done = await deps.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable("orders")
+      .set({ state: to, ...(to === "picked_up" ? { picked_up_at: at } : { finished_at: at }), ...extra })
+      .where("id", "=", order.id)
+      .where("rider_id", "=", riderId)
+      .where("state", "=", from)
+      .returning(["id", "id_nota", "price_total", "rider_id"])
+      .executeTakeFirst();
+    if (moved && to === "finished") await bookDelivery(trx, deps.earnings, moved, now);
+    return moved !== undefined;
+  });
+  if (done) return undefined;
   // Changed meanwhile (cancelled, or the same step sent twice at once).
   return refusalFor(await orderByIdNota(deps.db, idNota), riderId, type, from) ?? ORDER_UNKNOWN;
 }

@@ -25,7 +25,18 @@ export const STATUS_TEXT: Record<OrderState, string> = {
   picked_up: "3",
   finished: "4",
   cancelled: "0",
+  expired: "0",
 };
+
+/** Every state, in the order of an order's life. */
+export const ORDER_STATES: readonly OrderState[] = [
+  "open",
+  "taken",
+  "picked_up",
+  "finished",
+  "cancelled",
+  "expired",
+];
 
 /** One goods line as the app reads it. */
 export interface ShopItem {

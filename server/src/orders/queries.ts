@@ -54,12 +54,15 @@ export async function openOrdersNear(
   at: LatLon,
   radiusKm: number,
   limit: number,
+  /** Orders created at or before this time have expired, whether or not the sweep has marked them yet. */
+  createdSince?: string,
 ): Promise<NearOrder[]> {
-  const rows = await db
+  let query = db
     .selectFrom("orders")
     .selectAll()
-    .where("id", "in", nearCandidates(db, at, radiusKm, limit * CANDIDATE_SLACK))
-    .execute();
+    .where("id", "in", nearCandidates(db, at, radiusKm, limit * CANDIDATE_SLACK));
+  if (createdSince !== undefined) query = query.where("created_at", ">", createdSince);
+  const rows = await query.execute();
   return rows
     .map((order) => ({ order, km: haversineKm(at, { lat: order.from_lat, lon: order.from_lon }) }))
     .filter((near) => near.km <= radiusKm)

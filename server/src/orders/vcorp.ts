@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database, DestinationStatus, Order, OrderDestination } from "../db/schema.js";
+import { bookDelivery } from "../wallet/earnings.js";
 import {
   ALREADY_PICKED_UP,
   NOT_PICKED_UP,
@@ -192,12 +193,15 @@ export function doDestinationStep(
         .where("state", "=", "taken")
         .execute();
     } else if (last) {
-      await trx
+      const finished = await trx
         .updateTable("orders")
         .set({ state: "finished", finished_at: at })
         .where("id", "=", order.id)
         .where("state", "in", RUNNING_STATES)
-        .execute();
+        .returning(["id", "id_nota", "price_total", "rider_id"])
+        .executeTakeFirst();
+      // The whole route is paid when its last destination closes, in this same transaction.
+      if (finished) await bookDelivery(trx, deps.earnings, finished, deps.clock());
     }
     return { done: step, finished: last };
   });

@@ -2,8 +2,10 @@ import { TOKEN_REJECTED } from "@rider/contract";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { toCsv } from "../group/csv.js";
-import { isClosedPeriod, networkOf, runningPeriod } from "../group/statement.js";
-import { PERIOD_FORMAT } from "../local-time.js";
+import { periodNamePattern } from "../group/periods.js";
+import { networkSettingsOf, runningPeriodOf } from "../group/periods-db.js";
+import { rankFor } from "../group/rule.js";
+import { isClosedPeriod, networkOf } from "../group/statement.js";
 import { findSession } from "./endpoint.js";
 
 /** Path of the net-list download under the rider API: `downloadCSV/<key>/<periode>`. */
@@ -41,12 +43,15 @@ export function netlistRoute(app: FastifyInstance, ctx: ServerContext): void {
 
     const session = await findSession(ctx, key);
     if (!session) return text(403, TOKEN_REJECTED);
-    const running = runningPeriod(ctx.clock());
+    const settings = networkSettingsOf(ctx.config);
+    const running = (await runningPeriodOf(ctx.db, settings, ctx.clock())).periode;
     const period = periode === REALTIME ? running : periode;
-    if (!PERIOD_FORMAT.test(period)) return text(400, PERIOD_INVALID);
+    if (!periodNamePattern(settings.length).test(period)) return text(400, PERIOD_INVALID);
     if (period !== running && !(await isClosedPeriod(ctx.db, period))) return text(404, PERIOD_UNKNOWN);
 
-    const members = await networkOf(ctx.db, session.rider.id, period);
+    // The running period's ranks follow its points as they stand; a closed period's were fixed at its close.
+    const rankOf = period === running ? (point: number) => rankFor(settings.rule, point) : undefined;
+    const members = await networkOf(ctx.db, session.rider.id, period, rankOf);
     const csv = toCsv([
       HEADER,
       ...members.map((m) => [

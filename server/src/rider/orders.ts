@@ -3,6 +3,7 @@ import { orderDeps } from "../orders/demand.js";
 import { haversineKm } from "../orders/geo.js";
 import {
   deliverOrder,
+  expiryCutoff,
   ID_NOTA_EMPTY,
   ORDER_CANCELLED,
   ORDER_UNKNOWN,
@@ -78,7 +79,7 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     // 0,0 stands for "left the app", never for a place.
     if (!at || (at.lat === 0 && at.lon === 0))
       return ok({ is_ready: true, order: [], message: POSITION_INVALID });
-    const near = await openOrdersNear(ctx.db, at, deps.radiusKm, NEAR_LIST_LIMIT);
+    const near = await openOrdersNear(ctx.db, at, deps.radiusKm, NEAR_LIST_LIMIT, expiryCutoff(deps));
     return ok({
       is_ready: true,
       // `distance` is how far the pick-up is; the trip's own length goes beside it.
@@ -123,7 +124,7 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     const order = await orderByIdNota(ctx.db, idNota);
     if (!order) return ORDER_UNKNOWN;
     if (order.rider_id === riderId) return order.state === "cancelled" ? ORDER_CANCELLED : order;
-    if (order.state === "open") {
+    if (order.state === "open" && order.created_at > expiryCutoff(deps)) {
       const me = await riderState(riderId);
       const near =
         me.is_ready === 1 &&
@@ -165,6 +166,14 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
       status !== undefined && Object.hasOwn(HISTORY_STATES, status) ? HISTORY_STATES[status] : undefined;
     if (!states) return fail(HISTORY_STATUS_INVALID);
     const orders = await ordersOfRider(ctx.db, rider.id, states, HISTORY_LIMIT);
-    return ok({ history: orders.map((o) => orderRecord(o)) });
+    // A finished order carries what it paid: the operator's commission and the rider's share.
+    return ok({
+      history: orders.map((o) => ({
+        ...orderRecord(o),
+        ...(o.state === "finished"
+          ? { commission: Number(o.commission), rider_share: Number(o.rider_share) }
+          : {}),
+      })),
+    });
   });
 }

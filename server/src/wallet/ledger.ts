@@ -153,8 +153,20 @@ const SETTLEMENT_KEY = /^settle:(\d+)$/;
 const stateOfSettlement = (kind: string | null): WithdrawalState =>
   kind === "payout" ? "paid" : kind === "return" ? "returned" : "pending";
 
+/** A settlement as it was booked: whose withdrawal, of how much, to where, and how it ended. */
+export interface Settlement {
+  riderId: number;
+  /** Rupiah withdrawn, positive. */
+  amount: number;
+  /** The payout account the rider asked for. */
+  payTo: string;
+  state: "paid" | "returned";
+  reference: string;
+}
+
 export type SettleResult =
-  | { outcome: "created" | "repeated"; state: WithdrawalState; balance: number }
+  | { outcome: "created"; state: WithdrawalState; balance: number; settlement: Settlement }
+  | { outcome: "repeated"; state: WithdrawalState; balance: number }
   | { outcome: "unknown" }
   | { outcome: "conflict"; state: WithdrawalState };
 
@@ -165,12 +177,19 @@ export type SettleResult =
  */
 export async function settleWithdrawal(
   db: Conn,
-  input: { withdrawalId: number; state: "paid" | "returned"; reference: string; now: Date },
+  input: {
+    withdrawalId: number;
+    state: "paid" | "returned";
+    reference: string;
+    now: Date;
+    /** Runs in the settlement's transaction once it is booked (not when it is repeated). */
+    onSettled?: (trx: Conn, settlement: Settlement) => Promise<void>;
+  },
 ): Promise<SettleResult> {
   return db.transaction().execute(async (trx) => {
     const withdrawal = await trx
       .selectFrom("wallet_entries")
-      .select(["id", "rider_id", "amount"])
+      .select(["id", "rider_id", "amount", "reference"])
       .where("id", "=", input.withdrawalId)
       .where("kind", "=", "withdrawal")
       .executeTakeFirst();
@@ -199,7 +218,20 @@ export async function settleWithdrawal(
         created_at: input.now.toISOString(),
       })
       .execute();
-    return { outcome: "created", state: input.state, balance: await balanceOf(trx, withdrawal.rider_id) };
+    const settlement: Settlement = {
+      riderId: withdrawal.rider_id,
+      amount: -Number(withdrawal.amount),
+      payTo: withdrawal.reference,
+      state: input.state,
+      reference: input.reference,
+    };
+    await input.onSettled?.(trx, settlement);
+    return {
+      outcome: "created",
+      state: input.state,
+      balance: await balanceOf(trx, withdrawal.rider_id),
+      settlement,
+    };
   });
 }
 

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "./context.js";
+import { closeDuePeriods } from "./group/closing.js";
+import { networkSettingsOf } from "./group/periods-db.js";
+import { orderDeps } from "./orders/demand.js";
+import { expireOrders } from "./orders/expiry.js";
+
+/** A step the server repeats while it runs. */
+export interface TimedStep {
+  name: string;
+  /** Delay before the first run, and between the end of one run and the start of the next. */
+  firstMs: number;
+  everyMs: number;
+  /** One run; what it answers goes into the log when it is not empty (0, [], undefined). */
+  run: () => Promise<unknown>;
+}
+
+export const ORDER_EXPIRY_EVERY_MS = 15_000;
+export const PERIOD_CLOSE_EVERY_MS = 60_000;
+
+/**
+ * Runs each step on its own timer while the server runs. A run never overlaps the one before; a
+ * failed run is logged and the next one comes as planned. Closing the server waits for a run
+ * under way, because the database closes after the server.
+ */
+export function runTimedSteps(app: FastifyInstance, steps: readonly TimedStep[]): void {
+  const timers = new Set<NodeJS.Timeout>();
+  const running = new Set<Promise<void>>();
+  let stopped = false;
+  const schedule = (step: TimedStep, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      const run = step
+        .run()
+        .then((result) => {
+          const empty =
+            result === undefined || result === 0 || (Array.isArray(result) && result.length === 0);
+          if (!empty) app.log.info({ step: step.name, result }, "timed step done");
+        })
+        .catch((err: unknown) => app.log.error({ err, step: step.name }, "timed step failed"))
+        .finally(() => {
+          running.delete(run);
+          if (!stopped) schedule(step, step.everyMs);
+        });
+      running.add(run);
+    }, ms);
+    timers.add(timer);
+  };
+  app.addHook("onReady", async () => {
+    for (const step of steps) schedule(step, step.firstMs);
+  });
+  app.addHook("onClose", async () => {
+    stopped = true;
+    for (const timer of timers) clearTimeout(timer);
+    await Promise.all(running);
+  });
+}
+
+/** The server's own timed steps (setting `scheduledSteps`): order expiry and the closing of network periods. */
+export async function scheduledSteps(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (!ctx.config.scheduledSteps) return;
+  const deps = orderDeps(ctx);
+  const network = networkSettingsOf(ctx.config);
+  runTimedSteps(app, [
+    { name: "order expiry", firstMs: 1_000, everyMs: ORDER_EXPIRY_EVERY_MS, run: () => expireOrders(deps) },
+    {
+      name: "network period close",
+      firstMs: 1_000,
+      everyMs: PERIOD_CLOSE_EVERY_MS,
+      run: () => closeDuePeriods(ctx.db, network, ctx.clock()),
+    },
+  ]);
+}
