@@ -1,11 +1,15 @@
 import { mkdirSync } from "node:fs";
 import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import { SessionCache } from "./auth/session-cache.js";
+import { type Bus, LocalBus } from "./cluster/bus.js";
 import type { ServerConfig } from "./config.js";
 import { adminApi } from "./console/admin.js";
 import { consolePage } from "./console/page.js";
 import type { ServerContext } from "./context.js";
 import type { Db } from "./db/index.js";
+import { fleetHousekeeping } from "./fleet/plugin.js";
+import { PositionBatcher } from "./fleet/positions.js";
 import { groupApi } from "./group/api.js";
 import { type LogSettings, loggerOptions } from "./logging.js";
 import { type Mailer, OutboxMailer } from "./mail/mailer.js";
@@ -36,13 +40,26 @@ export interface ServerDeps {
    * when `config.fcmServiceAccountFile` is set. The server closes the hub when it closes.
    */
   push?: PushHub;
+  /**
+   * Messages to the other server processes on the same database; a bus of this process alone
+   * when absent. The server does not close it.
+   */
+  bus?: Bus;
 }
 
 /**
  * The operator server. Its parts load on `ready`, `listen` or the first `inject`; loading errors
  * surface there.
  */
-export function buildServer({ db, clock, config, mailer, logger = {}, push }: ServerDeps): FastifyInstance {
+export function buildServer({
+  db,
+  clock,
+  config,
+  mailer,
+  logger = {},
+  push,
+  bus = new LocalBus(),
+}: ServerDeps): FastifyInstance {
   const mediaDir = mediaDirOf(config.dataDir);
   mkdirSync(mediaDir, { recursive: true });
 
@@ -58,6 +75,12 @@ export function buildServer({ db, clock, config, mailer, logger = {}, push }: Se
     mediaDir,
     mailer: mailer ?? new OutboxMailer(db, clock),
     push: hub,
+    bus,
+    sessions: new SessionCache(db, bus),
+    positions: new PositionBatcher(db, app.log, {
+      historyHours: config.positionHistoryHours,
+      historyEveryMs: config.positionHistoryEveryMs,
+    }),
   };
 
   installCors(app, config.corsOrigins);
@@ -68,6 +91,7 @@ export function buildServer({ db, clock, config, mailer, logger = {}, push }: Se
   app.register(consolePage);
   app.register(demandSimulator, ctx);
   app.register(scheduledSteps, ctx);
+  app.register(fleetHousekeeping, ctx);
   app.register(pushRoutes, { hub });
   app.register(qrcodePage);
   app.register(bankList, ctx);

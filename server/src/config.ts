@@ -55,6 +55,10 @@ export interface ServerConfig {
   operatorTimeZone?: string;
   /** Map tiles of the console ("https://tiles.example/{z}/{x}/{y}.png"); none: a plain background. */
   mapTilesUrl?: string;
+  /** Hours the riders' position history is kept; 0 or absent keeps none, only each rider's latest. */
+  positionHistoryHours?: number;
+  /** Shortest time between two history points of one rider (default 30 s). */
+  positionHistoryEveryMs?: number;
 }
 
 export const DEFAULT_COMMISSION_PERCENT = 20;
@@ -71,7 +75,33 @@ export interface ProcessSettings {
   demoPasswordGenerated: boolean;
   /** True when no `ADMIN_KEY` was set and the key in `config` was made up at this start. */
   adminKeyGenerated: boolean;
+  /** Least severe log level written: fatal, error, warn, info (the default), debug, trace or silent. */
+  logLevel: LogLevel;
   config: ServerConfig;
+}
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelOf(text: string | undefined): LogLevel {
+  if (text === undefined || text === "") return "info";
+  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}: ${JSON.stringify(text)}`);
+  return level;
+}
+
+/** Longest position history accepted from the settings: a year. */
+export const MAX_POSITION_HISTORY_HOURS = 8760;
+
+function historyHoursOf(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const hours = Number(text);
+  if (!/^\d+$/.test(text) || hours > MAX_POSITION_HISTORY_HOURS) {
+    throw new Error(
+      `POSITION_HISTORY_HOURS must be a whole number of hours from 0 to ${MAX_POSITION_HISTORY_HOURS}: ${text}`,
+    );
+  }
+  return hours;
 }
 
 /** Shortest admin key accepted from the settings. */
@@ -218,6 +248,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     demoPassword: demoPassword !== "" ? demoPassword : randomBytes(12).toString("base64url"),
     demoPasswordGenerated: demoPassword === "",
     adminKeyGenerated: adminKey === "",
+    logLevel: logLevelOf(env.LOG_LEVEL),
     config: {
       dataDir: resolve(env.DATA_DIR ?? "./data"),
       appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, "../app/dist"),
@@ -248,6 +279,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       metricsKey: metricsKeyOf(env.METRICS_KEY),
       operatorTimeZone: timeZoneOf(env.OPERATOR_TIME_ZONE),
       mapTilesUrl: mapTilesOf(env.MAP_TILES_URL),
+      positionHistoryHours: historyHoursOf(env.POSITION_HISTORY_HOURS),
     },
   };
 }

@@ -1,5 +1,8 @@
+import type { SessionCache } from "./auth/session-cache.js";
+import type { Bus } from "./cluster/bus.js";
 import type { ServerConfig } from "./config.js";
 import type { Db } from "./db/index.js";
+import type { PositionBatcher } from "./fleet/positions.js";
 import type { Mailer } from "./mail/mailer.js";
 import type { PushHub } from "./push/hub.js";
 
@@ -15,4 +18,10 @@ export interface ServerContext {
   mailer: Mailer;
   /** Push notices to riders' devices: `push.send(rider.device_id, notice)`. */
   push: PushHub;
+  /** Messages to every server process on the same database. */
+  bus: Bus;
+  /** The live sign-in keys; whatever ends or replaces a session tells it (`ended`). */
+  sessions: SessionCache;
+  /** Position reports, written in batches. */
+  positions: PositionBatcher;
 }

@@ -26,7 +26,12 @@ async function main(): Promise<void> {
   });
 
   // The log goes to standard error; standard output carries only the lines below.
-  const app = buildServer({ db, clock, config, logger: { stream: process.stderr } });
+  const app = buildServer({
+    db,
+    clock,
+    config,
+    logger: { stream: process.stderr, level: settings.logLevel },
+  });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;

@@ -83,7 +83,7 @@ describe("updateLoc", () => {
       .where("email", "=", email)
       .executeTakeFirstOrThrow();
 
-  it("stores each report and the rider's last position; 0,0 marks him gone", async () => {
+  it("stores the rider's last position and, by default, no history; 0,0 marks him gone", async () => {
     const s = server();
     const email = s.emails[0];
     const token = await s.signIn(email);
@@ -115,10 +115,7 @@ describe("updateLoc", () => {
       .where("rider_id", "=", id)
       .orderBy("id")
       .execute();
-    expect(reports).toEqual([
-      { lat: -6.9, lon: 107.6, reported_at: START.toISOString() },
-      { lat: 0, lon: 0, reported_at: left },
-    ]);
+    expect(reports).toEqual([]);
   });
 
   it.each<Record<string, string>>([{ latlon: "-6.2,200" }, { latlon: "" }, { latlon: "lat,lon" }, {}])(

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.js";
+import { adminPositionRoutes } from "../fleet/admin-positions.js";
 import { readOutbox } from "../mail/mailer.js";
 import { noticeFromBody } from "../push/notice.js";
 import { addReply } from "../rider/chat.js";
@@ -132,6 +133,8 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promis
   adminOrderRoutes(app, ctx);
   // Accounts: the customer-service threads, wallets, withdrawal requests.
   adminAccountRoutes(app, ctx);
+  // Where riders are and were.
+  adminPositionRoutes(app, ctx);
 
   app.get("/outbox", async (request) => {
     const { to, limit } = request.query as { to?: unknown; limit?: unknown };

@@ -1,6 +1,7 @@
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, SqliteAdapter } from "kysely";
 import type { Database } from "./schema.js";
+import { PreparedSqliteDialect } from "./sqlite.js";
 
 export { migrateToLatest } from "./migrations.js";
 export type { Database, Rider } from "./schema.js";
@@ -15,5 +16,11 @@ export function openDatabase(file: string): Db {
   }
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new PreparedSqliteDialect(sqlite) });
+}
+
+/** Whether `db` is the embedded SQLite database (else PostgreSQL). */
+// biome-ignore lint/suspicious/noExplicitAny: any database, migrations' included
+export function isSqlite(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
 }

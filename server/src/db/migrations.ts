@@ -400,6 +400,20 @@ const migrations: Record<string, Migration> = {
         await db.schema.alterTable("orders").dropColumn(column).execute();
     },
   },
+
+  "0007_position_history_sweep": {
+    async up(db: AnyDb) {
+      // The retention sweep removes the oldest points first.
+      await db.schema
+        .createIndex("position_reports_time")
+        .on("position_reports")
+        .column("reported_at")
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex("position_reports_time").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

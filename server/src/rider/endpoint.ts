@@ -6,6 +6,7 @@ import {
   TOKEN_REJECTED,
 } from "@rider/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { SignedInRider } from "../auth/session-cache.js";
 import { tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
 
@@ -23,11 +24,13 @@ export type OpenEndpoint = Exclude<RiderEndpoint, SignedInEndpoint>;
 /** The form fields of an endpoint other than `token`: the text sent, or undefined when absent. */
 export type Fields<E extends RiderEndpoint> = { [F in Exclude<RiderFields<E>, "token">]: string | undefined };
 
-/** The rider behind a live sign-in key. */
-export interface SignedInRider {
-  id: number;
-  id_rider: string;
-}
+export type { SignedInRider } from "../auth/session-cache.js";
+
+/**
+ * The endpoints every rider's phone calls all the time: counted (`fleetCounters`), not logged
+ * per request.
+ */
+const QUIET_ENDPOINTS: ReadonlySet<RiderEndpoint> = new Set(["updateLoc", "listOrderNear"]);
 
 export interface OpenInput<E extends RiderEndpoint> {
   fields: Fields<E>;
@@ -92,13 +95,8 @@ export async function findSession(
 ): Promise<{ rider: SignedInRider; hash: string } | undefined> {
   if (typeof token !== "string" || token === "") return undefined;
   const hash = tokenHash(token);
-  const row = await ctx.db
-    .selectFrom("sessions")
-    .innerJoin("riders", "riders.id", "sessions.rider_id")
-    .select(["riders.id as id", "riders.id_rider as id_rider"])
-    .where("sessions.token_hash", "=", hash)
-    .executeTakeFirst();
-  return row && { rider: row, hash };
+  const rider = await ctx.sessions.find(hash);
+  return rider && { rider, hash };
 }
 
 /** The request handler of a signed-in endpoint's form request: the key is checked before `handler` runs. */
@@ -130,7 +128,8 @@ export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRout
       });
     },
     signedIn(name, handler) {
-      app.post(`/${name}`, signedInHandler(ctx, name, handler));
+      const options = QUIET_ENDPOINTS.has(name) ? { logLevel: "warn" as const } : {};
+      app.post(`/${name}`, options, signedInHandler(ctx, name, handler));
     },
   };
 }

@@ -1,5 +1,7 @@
+import { TOKEN_REJECTED } from "@rider/contract";
 import { versionOf } from "../config.js";
 import type { ServerContext } from "../context.js";
+import { fleetCounters } from "../fleet/counters.js";
 import { isOlder } from "../version.js";
 import { fail, ok, type RiderRouter } from "./endpoint.js";
 
@@ -30,27 +32,18 @@ export function miscRoutes(r: RiderRouter, ctx: ServerContext): void {
     force_update: isOlder(version, minimum) ? "1" : "0",
   }));
 
-  r.signedIn("updateLoc", async ({ fields: { latlon }, rider }) => {
+  r.signedIn("updateLoc", async ({ fields: { latlon }, rider, tokenHash }) => {
     const position = latlon === undefined ? null : parseLatLon(latlon);
-    if (!position) return fail(POSITION_INVALID);
-    const now = ctx.clock().toISOString();
+    if (!position) {
+      fleetCounters.positionRefused++;
+      return fail(POSITION_INVALID);
+    }
     // 0,0 is what the app sends when the rider leaves it: he is then off the map.
     const left = position.lat === 0 && position.lon === 0;
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto("position_reports")
-        .values({ rider_id: rider.id, ...position, reported_at: now })
-        .execute();
-      await trx
-        .updateTable("riders")
-        .set(
-          left
-            ? { last_lat: null, last_lon: null, last_position_at: now, online: 0 }
-            : { last_lat: position.lat, last_lon: position.lon, last_position_at: now, online: 1 },
-        )
-        .where("id", "=", rider.id)
-        .execute();
-    });
-    return ok();
+    const stored = await ctx.positions.report(rider.id, tokenHash, left ? null : position, ctx.clock());
+    if (stored) return ok();
+    // The key was replaced meanwhile, perhaps through another process: look it up again next time.
+    ctx.sessions.forget(rider.id);
+    return fail(TOKEN_REJECTED);
   });
 }

@@ -1,4 +1,5 @@
 import type { ServerContext } from "../context.js";
+import { fleetCounters } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";
 import { haversineKm } from "../orders/geo.js";
 import {
@@ -70,6 +71,7 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
   };
 
   r.signedIn("listOrderNear", async ({ fields: { latlon }, rider }) => {
+    fleetCounters.listPolls++;
     const { is_ready } = await riderState(rider.id);
     if (!is_ready) return ok({ is_ready: false, order: [] });
     if (latlon === undefined || latlon === "" || latlon === "0") {

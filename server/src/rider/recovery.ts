@@ -198,6 +198,7 @@ export function recoveryRoutes(r: RiderRouter, ctx: ServerContext): void {
       return true;
     });
     if (!used) return fail(CODE_REFUSED);
+    await ctx.sessions.ended(reset.rider_id);
     return ok({ message: RESET_DONE });
   });
 }

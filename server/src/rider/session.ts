@@ -103,6 +103,8 @@ export function sessionRoutes(r: RiderRouter, ctx: ServerContext): void {
       return true;
     });
     if (!signedIn) return refuse();
+    // The key this one replaced answers "token salah" from now on, in every process.
+    await ctx.sessions.ended(rider.id);
     log(match === "current" ? "accepted" : "accepted with the temporary password");
     return ok({ token });
   });
@@ -115,8 +117,9 @@ export function sessionRoutes(r: RiderRouter, ctx: ServerContext): void {
     return ok();
   });
 
-  r.signedIn("logoutRider", async ({ tokenHash: hash }) => {
+  r.signedIn("logoutRider", async ({ tokenHash: hash, rider }) => {
     await ctx.db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+    await ctx.sessions.ended(rider.id);
     return ok();
   });
 }

@@ -1,0 +1,274 @@
+import { performance } from "node:perf_hooks";
+import { sql } from "kysely";
+import { type Db, isSqlite } from "../db/index.js";
+import { countFlush, fleetCounters } from "./counters.js";
+
+/** A position, or null for "the rider left the app" (the report 0,0). */
+export type Fix = { lat: number; lon: number } | null;
+
+/** What the batcher needs of the server's log. */
+export interface BatchLog {
+  error(details: object, message: string): void;
+}
+
+export interface PositionOptions {
+  /** Hours the position history is kept; 0 keeps none (the default). */
+  historyHours?: number;
+  /** Shortest time between two stored history points of one rider. */
+  historyEveryMs?: number;
+  /** Most reports one statement carries. */
+  maxBatch?: number;
+}
+
+export const DEFAULT_HISTORY_EVERY_MS = 30_000;
+const DEFAULT_MAX_BATCH = 2_000;
+
+interface Pending {
+  riderId: number;
+  hash: string;
+  fix: Fix;
+  at: string;
+  waiters: { resolve: (stored: boolean) => void; reject: (err: unknown) => void }[];
+}
+
+interface Row {
+  id: number;
+  h: string;
+  lat: number | null;
+  lon: number | null;
+  at: string;
+  online: number;
+}
+
+/**
+ * The write of one batch: the latest position of every rider in it whose key is still the live
+ * one, in one statement. The batch travels as one JSON parameter, so the statement text never
+ * changes and is prepared once. Answers the accepted rows as rider id and key hash.
+ */
+async function writeLatest(db: Db, rows: Row[]): Promise<{ id: number; h: string }[]> {
+  const json = JSON.stringify(rows);
+  if (isSqlite(db)) {
+    // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
+    const result = await sql<{ id: number }>`
+      update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online
+      from (
+        select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
+          j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online
+        from json_each(${json}) as j
+      ) as v
+      join sessions as s on s.rider_id = v.id and s.token_hash = v.h
+      where riders.id = v.id
+      returning riders.id as id`.execute(db);
+    const accepted = new Set(result.rows.map((r) => Number(r.id)));
+    const keys = new Map<number, string[]>();
+    for (const row of rows) keys.set(row.id, [...(keys.get(row.id) ?? []), row.h]);
+    const out: { id: number; h: string }[] = [];
+    const unsure: number[] = [];
+    for (const id of accepted) {
+      const hashes = keys.get(id) ?? [];
+      if (hashes.length === 1) out.push({ id, h: hashes[0] });
+      else unsure.push(id);
+    }
+    if (unsure.length > 0) {
+      // Two keys of one rider in one batch: the old one and the one that replaced it.
+      const live = await db
+        .selectFrom("sessions")
+        .select(["rider_id", "token_hash"])
+        .where("rider_id", "in", unsure)
+        .execute();
+      for (const s of live) out.push({ id: Number(s.rider_id), h: s.token_hash });
+    }
+    return out;
+  }
+  const result = await sql<{ id: number; h: string }>`
+    update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online
+    from jsonb_to_recordset(${json}::jsonb)
+      as v(id integer, h text, lat double precision, lon double precision, at text, online integer)
+    join sessions as s on s.rider_id = v.id and s.token_hash = v.h
+    where riders.id = v.id
+    returning riders.id as id, v.h as h`.execute(db);
+  return result.rows.map((r) => ({ id: Number(r.id), h: r.h }));
+}
+
+async function writeHistory(db: Db, rows: Row[]): Promise<void> {
+  const json = JSON.stringify(rows);
+  if (isSqlite(db)) {
+    await sql`
+      insert into position_reports (rider_id, lat, lon, reported_at)
+      select j.value ->> 'id', j.value ->> 'lat', j.value ->> 'lon', j.value ->> 'at' from json_each(${json}) as j`.execute(
+      db,
+    );
+    return;
+  }
+  await sql`
+    insert into position_reports (rider_id, lat, lon, reported_at)
+    select v.id, v.lat, v.lon, v.at
+    from jsonb_to_recordset(${json}::jsonb) as v(id integer, lat double precision, lon double precision, at text)`.execute(
+    db,
+  );
+}
+
+/**
+ * Position reports on a group commit. Reports gather while the batch before them is written;
+ * the next batch goes out as soon as that one has committed (a lone report waits one turn of
+ * the event loop). A report is answered only once the batch that holds it has committed, so an
+ * answered report survives the process being killed. Of several reports of one key in a batch
+ * the latest counts; all of them get its answer.
+ *
+ * The rider's latest position is kept on the rider. A history is kept only when
+ * `historyHours` is set: one point per rider per `historyEveryMs` at most, removed by
+ * `sweepHistory` once older than `historyHours`.
+ */
+export class PositionBatcher {
+  private pending = new Map<string, Pending>();
+  private draining: Promise<void> | null = null;
+  private scheduled = false;
+  private readonly historyHours: number;
+  private readonly historyEveryMs: number;
+  private readonly maxBatch: number;
+  /** When each rider's last history point was written (this process's view). */
+  private readonly historyAt = new Map<number, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: BatchLog,
+    options: PositionOptions = {},
+  ) {
+    this.historyHours = options.historyHours ?? 0;
+    this.historyEveryMs = options.historyEveryMs ?? DEFAULT_HISTORY_EVERY_MS;
+    this.maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
+  }
+
+  /**
+   * Stores the rider's position reported with the key of `hash` at time `at`. Resolves true once
+   * it is committed, false when the key is no longer the rider's live one.
+   */
+  report(riderId: number, hash: string, fix: Fix, at: Date): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const entry = this.pending.get(hash);
+      if (entry) {
+        entry.fix = fix;
+        entry.at = at.toISOString();
+        entry.waiters.push({ resolve, reject });
+      } else {
+        this.pending.set(hash, { riderId, hash, fix, at: at.toISOString(), waiters: [{ resolve, reject }] });
+      }
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.draining) return;
+    this.scheduled = true;
+    // The reports that arrive in this turn of the event loop go together.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain();
+    });
+  }
+
+  private drain(): Promise<void> {
+    this.draining ??= (async () => {
+      try {
+        while (this.pending.size > 0) await this.writeBatch(this.take());
+      } finally {
+        this.draining = null;
+      }
+    })();
+    return this.draining;
+  }
+
+  private take(): Pending[] {
+    if (this.pending.size <= this.maxBatch) {
+      const all = [...this.pending.values()];
+      this.pending = new Map();
+      return all;
+    }
+    const batch: Pending[] = [];
+    for (const [hash, entry] of this.pending) {
+      if (batch.length >= this.maxBatch) break;
+      batch.push(entry);
+      this.pending.delete(hash);
+    }
+    return batch;
+  }
+
+  private async writeBatch(batch: Pending[]): Promise<void> {
+    const started = performance.now();
+    const rows: Row[] = batch.map((p) => ({
+      id: p.riderId,
+      h: p.hash,
+      lat: p.fix?.lat ?? null,
+      lon: p.fix?.lon ?? null,
+      at: p.at,
+      online: p.fix ? 1 : 0,
+    }));
+    let accepted: Set<string>;
+    try {
+      const live = await writeLatest(this.db, rows);
+      accepted = new Set(live.map((r) => r.h));
+      if (this.historyHours > 0) await this.addHistory(rows.filter((r) => accepted.has(r.h)));
+    } catch (err) {
+      this.log.error({ err, reports: batch.length }, "position batch failed");
+      for (const p of batch) for (const w of p.waiters) w.reject(err);
+      return;
+    }
+    countFlush({ rows: batch.length, ms: performance.now() - started });
+    for (const p of batch) {
+      const stored = accepted.has(p.hash);
+      fleetCounters[stored ? "positionReports" : "positionRefused"] += p.waiters.length;
+      for (const w of p.waiters) w.resolve(stored);
+    }
+  }
+
+  private async addHistory(rows: Row[]): Promise<void> {
+    const due: Row[] = [];
+    for (const row of rows) {
+      if (row.lat === null) continue;
+      const at = Date.parse(row.at);
+      const last = this.historyAt.get(row.id);
+      if (last !== undefined && at - last < this.historyEveryMs) continue;
+      this.historyAt.set(row.id, at);
+      due.push(row);
+    }
+    if (due.length === 0) return;
+    await writeHistory(this.db, due);
+    fleetCounters.historyRows += due.length;
+  }
+
+  /** Writes every report received so far; resolves once they are committed. */
+  async flush(): Promise<void> {
+    while (this.pending.size > 0 || this.draining) await this.drain();
+  }
+}
+
+/** Rows one sweep statement removes at most, so that the table is never locked for long. */
+const SWEEP_CHUNK = 5_000;
+
+/** Removes the history points older than `hours` before `now`; answers how many it removed. */
+export async function sweepHistory(db: Db, hours: number, now: Date): Promise<number> {
+  const cutoff = new Date(now.getTime() - hours * 3_600_000).toISOString();
+  let removed = 0;
+  for (;;) {
+    const result = await db
+      .deleteFrom("position_reports")
+      .where(
+        "id",
+        "in",
+        db
+          .selectFrom("position_reports")
+          .select("id")
+          .where("reported_at", "<", cutoff)
+          .orderBy("reported_at")
+          .limit(SWEEP_CHUNK),
+      )
+      .executeTakeFirst();
+    const n = Number(result.numDeletedRows);
+    removed += n;
+    if (n < SWEEP_CHUNK) break;
+    // Other work gets its turn between two chunks.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  fleetCounters.historySwept += removed;
+  return removed;
+}

@@ -1,0 +1,298 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { TOKEN_REJECTED } from "@rider/contract";
+import { afterAll, describe, expect, it } from "vitest";
+import { settingsFromEnv } from "../src/config.js";
+import { openDatabase } from "../src/db/index.js";
+import { fleetCounters } from "../src/fleet/counters.js";
+import { sweepHistory } from "../src/fleet/positions.js";
+import { FORM_TYPE, form, START, type TestServer, tempDir, useServer } from "./helpers.js";
+
+const position = (s: TestServer, email: string) =>
+  s.db
+    .selectFrom("riders")
+    .select(["last_lat", "last_lon", "online"])
+    .where("email", "=", email)
+    .executeTakeFirstOrThrow();
+
+/** Sends the requests at the same moment, as many phones do. */
+const together = (s: TestServer, requests: { endpoint: string; fields: Record<string, string> }[]) =>
+  Promise.all(requests.map(({ endpoint, fields }) => s.post(endpoint, fields)));
+
+describe("position reports in batches", () => {
+  const server = useServer();
+
+  it("writes the reports that arrive together in one batch and answers each once it is stored", async () => {
+    const s = server();
+    const tokens = await Promise.all(s.emails.map((email) => s.signIn(email)));
+    const batchesBefore = fleetCounters.positionBatches;
+    const replies = await together(
+      s,
+      tokens.map((token, i) => ({ endpoint: "updateLoc", fields: { token, latlon: `-6.${i + 1},106.8` } })),
+    );
+    expect(replies.every((r) => r.status === true)).toBe(true);
+    expect(fleetCounters.positionBatches - batchesBefore).toBeLessThan(tokens.length);
+    for (const [i, email] of s.emails.entries()) {
+      expect(await position(s, email)).toEqual({
+        last_lat: Number(`-6.${i + 1}`),
+        last_lon: 106.8,
+        online: 1,
+      });
+    }
+  });
+
+  it("keeps the latest of several reports of one rider in a batch and answers all of them", async () => {
+    const s = server();
+    const email = s.emails[0];
+    const token = await s.signIn(email);
+    const replies = await together(
+      s,
+      ["-6.11,106.1", "-6.12,106.2", "0,0", "-6.14,106.4"].map((latlon) => ({
+        endpoint: "updateLoc",
+        fields: { token, latlon },
+      })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([true, true, true, true]);
+    expect(await position(s, email)).toEqual({ last_lat: -6.14, last_lon: 106.4, online: 1 });
+  });
+
+  it("refuses a replaced or ended key on its very next request, whatever was looked up before", async () => {
+    const s = server();
+    const email = s.emails[1];
+    const first = await s.signIn(email);
+    // The first key is now held in memory.
+    expect((await s.post("profileRider", { token: first })).status).toBe(true);
+    expect((await s.post("updateLoc", { token: first, latlon: "-6.3,106.9" })).status).toBe(true);
+
+    const second = await s.signIn(email);
+    for (const endpoint of ["updateLoc", "profileRider", "listOrderNear"]) {
+      expect(await s.post(endpoint, { token: first, latlon: "-6.31,106.91" })).toMatchObject({
+        status: false,
+        message: TOKEN_REJECTED,
+      });
+    }
+    expect(await position(s, email)).toMatchObject({ last_lat: -6.3 });
+    expect((await s.post("updateLoc", { token: second, latlon: "-6.32,106.92" })).status).toBe(true);
+
+    // A key replaced behind this process's back (by another process) is refused by the batch.
+    expect((await s.post("profileRider", { token: second })).status).toBe(true);
+    const rider = await s.rider(email);
+    await s.db
+      .updateTable("sessions")
+      .set({ token_hash: "0".repeat(64) })
+      .where("rider_id", "=", rider.id)
+      .execute();
+    expect(await s.post("updateLoc", { token: second, latlon: "-6.33,106.93" })).toMatchObject({
+      message: TOKEN_REJECTED,
+    });
+    expect(await s.post("profileRider", { token: second })).toMatchObject({ message: TOKEN_REJECTED });
+    expect(await position(s, email)).toMatchObject({ last_lat: -6.32 });
+
+    const third = await s.signIn(email);
+    expect((await s.post("updateLoc", { token: third, latlon: "-6.34,106.94" })).status).toBe(true);
+    expect((await s.post("logoutRider", { token: third })).status).toBe(true);
+    expect(await s.post("updateLoc", { token: third, latlon: "-6.35,106.95" })).toMatchObject({
+      message: TOKEN_REJECTED,
+    });
+  });
+
+  it("of two keys of one rider in one batch, stores the live one's report only", async () => {
+    const s = server();
+    const email = s.emails[2];
+    const old = await s.signIn(email);
+    expect((await s.post("updateLoc", { token: old, latlon: "-6.4,106.4" })).status).toBe(true);
+    const live = await s.signIn(email);
+    const [a, b] = await together(s, [
+      { endpoint: "updateLoc", fields: { token: live, latlon: "-6.41,106.41" } },
+      { endpoint: "updateLoc", fields: { token: old, latlon: "-6.49,106.49" } },
+    ]);
+    expect([a.status, b.message]).toEqual([true, TOKEN_REJECTED]);
+    expect(await position(s, email)).toMatchObject({ last_lat: -6.41, last_lon: 106.41 });
+  });
+});
+
+describe("position history", () => {
+  const server = useServer({ config: { positionHistoryHours: 2, positionHistoryEveryMs: 30_000 } });
+
+  it("keeps one point per rider per interval, none for 0,0, and the sweep removes the expired ones", async () => {
+    const s = server();
+    const email = s.emails[0];
+    const token = await s.signIn(email);
+    const { id_rider } = await s.rider(email);
+    const send = async (latlon: string, afterMs: number) => {
+      s.advance(afterMs);
+      expect((await s.post("updateLoc", { token, latlon })).status).toBe(true);
+    };
+    await send("-6.1,106.1", 0);
+    await send("-6.2,106.2", 10_000); // within the interval: not kept
+    await send("-6.3,106.3", 25_000);
+    await send("0,0", 30_000);
+    await send("-6.4,106.4", 60 * 60_000);
+
+    const track = await s.admin("GET", `/admin/riders/${id_rider}/positions?hours=3`);
+    expect(track.status).toBe(200);
+    expect(track.body).toMatchObject({
+      latest: { lat: -6.4, lon: 106.4 },
+      online: true,
+      history_hours: 2,
+    });
+    expect((track.body.points as { lat: number }[]).map((p) => p.lat)).toEqual([-6.1, -6.3, -6.4]);
+
+    // An hour and a half later the first two are past the two hours; the last is not.
+    s.advance(90 * 60_000);
+    const now = new Date(START.getTime() + 10_000 + 25_000 + 30_000 + 60 * 60_000 + 90 * 60_000);
+    expect(await sweepHistory(s.db, 2, now)).toBe(2);
+    expect(await sweepHistory(s.db, 2, now)).toBe(0);
+    const after = await s.admin("GET", `/admin/riders/${id_rider}/positions?hours=5`);
+    expect((after.body.points as { lat: number }[]).map((p) => p.lat)).toEqual([-6.4]);
+  });
+
+  it("sweeps in chunks until every expired point is gone", async () => {
+    const s = server();
+    const { id } = await s.rider(s.emails[1]);
+    const old = new Date(START.getTime() - 5 * 3_600_000).toISOString();
+    const rows = Array.from({ length: 12_000 }, (_, i) => ({
+      rider_id: id,
+      lat: -6,
+      lon: 106 + i / 1e5,
+      reported_at: old,
+    }));
+    for (let i = 0; i < rows.length; i += 1_000) {
+      await s.db
+        .insertInto("position_reports")
+        .values(rows.slice(i, i + 1_000))
+        .execute();
+    }
+    expect(await sweepHistory(s.db, 2, START)).toBe(12_000);
+  });
+});
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+/** The real server in a process of its own, on a database file, for crash tests. */
+async function startProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; origin: string; emails: string[] }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DEMO_PASSWORD: "crash-Sandi-31",
+      DEMAND_SIMULATOR: "0",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  const started = await new Promise<{ origin: string; emails: string[] }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const origin = /listening on (http:\/\/[^/\s]+)\//.exec(output);
+      const emails = /Demo riders: (.*)\n/.exec(output);
+      if (origin && emails) {
+        clearTimeout(timer);
+        resolve({ origin: origin[1], emails: emails[1].split(", ") });
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`server ended with ${code}: ${output}`)));
+  });
+  return { child, ...started };
+}
+
+describe("a server killed without warning", () => {
+  const dataDir = tempDir();
+  let child: ChildProcess | undefined;
+  afterAll(() => {
+    child?.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps every position report it had answered", { timeout: 60_000 }, async () => {
+    const started = await startProcess(dataDir);
+    child = started.child;
+    const { origin, emails: riders } = started;
+    const post = async (endpoint: string, fields: Record<string, string>) => {
+      const res = await fetch(`${origin}/api/rider/${endpoint}`, {
+        method: "POST",
+        headers: FORM_TYPE,
+        body: form(fields),
+      });
+      return (await res.json()) as { status: boolean; token?: string };
+    };
+    const tokens = await Promise.all(
+      riders.map(
+        async (email) =>
+          (await post("loginRider", { email, password: "crash-Sandi-31", device_id: "" })).token ?? "",
+      ),
+    );
+    expect(tokens.every((t) => t !== "")).toBe(true);
+
+    // Every rider reports without pause, each report a step further; the process is killed the
+    // moment the 40th answer of any rider arrives.
+    const answered = tokens.map(() => 0);
+    let killed = false;
+    const exited = once(started.child, "exit");
+    await Promise.all(
+      tokens.map(async (token, r) => {
+        for (let n = 1; !killed; n++) {
+          let reply: { status: boolean };
+          try {
+            reply = await post("updateLoc", { token, latlon: `-6.${1000 + n},106.8` });
+          } catch {
+            return; // the connection died with the process
+          }
+          if (!reply.status) throw new Error("report refused");
+          answered[r] = n;
+          if (n === 40 && !killed) {
+            killed = true;
+            started.child.kill("SIGKILL");
+          }
+        }
+      }),
+    );
+    await exited;
+
+    const db = openDatabase(join(dataDir, "rider.db"));
+    try {
+      for (const [r, email] of riders.entries()) {
+        const row = await db
+          .selectFrom("riders")
+          .select("last_lat")
+          .where("email", "=", email)
+          .executeTakeFirstOrThrow();
+        // The stored step is the last answered one or, for a report stored but not yet answered, later.
+        const step = Math.round((-(row.last_lat ?? 0) - 6) * 10_000) - 1000;
+        expect(step).toBeGreaterThanOrEqual(answered[r]);
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe("fleet settings", () => {
+  it.each([
+    [{}, "info", undefined],
+    [{ LOG_LEVEL: "WARN", POSITION_HISTORY_HOURS: "24" }, "warn", 24],
+    [{ LOG_LEVEL: "silent", POSITION_HISTORY_HOURS: "0" }, "silent", 0],
+  ])("reads %j", (env, level, hours) => {
+    const settings = settingsFromEnv(env, "/srv");
+    expect(settings.logLevel).toBe(level);
+    expect(settings.config.positionHistoryHours).toBe(hours);
+  });
+
+  it.each([
+    [{ LOG_LEVEL: "verbose" }, /LOG_LEVEL/],
+    [{ POSITION_HISTORY_HOURS: "1.5" }, /POSITION_HISTORY_HOURS/],
+    [{ POSITION_HISTORY_HOURS: "9000" }, /POSITION_HISTORY_HOURS/],
+  ])("refuses %j", (env, message) => {
+    expect(() => settingsFromEnv(env, "/srv")).toThrow(message);
+  });
+});
