@@ -7,13 +7,15 @@ import App from "./App.vue";
 import { loadConfig } from "./app/config";
 import { APP_CONTEXT } from "./app/context";
 import { loadPhoneParts } from "./app/phone-parts-loader";
+import { preloadScreens, registerScreens } from "./app/screen-loader";
+import { DEFAULT_ADDRESS, screenAt } from "./app/screens";
 import { startApp } from "./app/startup";
 import { createPlatform } from "./platform";
-import { registerScreens } from "./screens";
 import { StoredValues } from "./services/stored";
 
 async function boot(): Promise<void> {
-  const config = await loadConfig();
+  // The first screen's code comes while config.json is read.
+  const [config] = await Promise.all([loadConfig(), preloadScreens(screenAt(DEFAULT_ADDRESS))]);
   const { platform, device } = await createPlatform(config);
   const stored = await StoredValues.load(platform.storage, platform.logger);
   const ctx = startApp({

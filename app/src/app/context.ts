@@ -1,5 +1,5 @@
 import { type InjectionKey, inject } from "vue";
-import type { AppContext } from "./startup";
+import type { AppContext } from "./types";
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol("app-context");
 

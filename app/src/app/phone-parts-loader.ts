@@ -1,6 +1,6 @@
 import type { Logger } from "../platform/ports";
 import type { phoneParts } from "./phone-parts";
-import type { AppContext } from "./startup";
+import type { AppContext } from "./types";
 
 type Parts = ReturnType<typeof phoneParts>;
 

@@ -11,24 +11,12 @@ import { AnalyticsGA } from "../words/tracker";
 import { registerBackPolicy } from "./back-policy";
 import { Navigator } from "./navigator";
 import { DEFAULT_ADDRESS, type ScreenName } from "./screens";
-import { type AppState, createAppState, resetStartValues } from "./state";
+import { createAppState, resetStartValues } from "./state";
+import type { AppContext } from "./types";
 
 export const REFRESH_MS = 15000;
 
-/** Everything a screen's controller may reach. */
-export interface AppContext {
-  state: AppState;
-  user: RiderService;
-  broadcastModule: OrderService;
-  api: ApiClient;
-  nav: Navigator;
-  platform: Platform;
-  config: AppConfig;
-  /** The usage tracker. */
-  myGA: AnalyticsGA;
-  /** Asks whether to leave the app; "YA" stops the background service, reports 0,0 and leaves. */
-  confirmExit(): void;
-}
+export type { AppContext } from "./types";
 
 export interface StartOptions {
   platform: Platform;

@@ -1,32 +1,8 @@
 import { reactive } from "vue";
-import type { ProfileRecord } from "../services/user";
-import { emptyWordTable, type WordTable } from "../words/tables";
+import { emptyWordTable } from "../words/tables";
+import type { AppState } from "./types";
 
-export type Hook = () => void;
-
-/** The one record of shared app state. Screens hold this reference, never a copy. */
-export interface AppState {
-  profileRider: ProfileRecord;
-  workStat: { readyToWork?: boolean };
-  wordlanguage: WordTable;
-  word: string;
-  locationRider?: string;
-  idNota?: string;
-  dataOrder?: unknown[];
-  getRegId?: string;
-  cekgpsaktif?: boolean;
-  showBadgeMessage?: boolean;
-  unreadmessage?: unknown;
-  payload?: { page: string };
-
-  // app-wide hooks: a call reaches the most recent installation
-  autoRefreshPage?: Hook;
-  stopRefreshPage?: Hook;
-  cekMessageUnread?: Hook;
-  jalankanlokasirider?: Hook;
-  dapetorder?: Hook;
-  reload?: Hook;
-}
+export type { AppState, Hook } from "./types";
 
 /** Creates the app state (once per process) holding nothing yet. */
 export function createAppState(): AppState {

@@ -1,4 +1,4 @@
-import type { AppState } from "../app/state";
+import type { AppState } from "../app/types";
 import type { AppLifecycle, LocationSettings, Logger } from "../platform/ports";
 
 export const GPS_POLL_MS = 10000;

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/startup";
+import type { AppContext } from "../app/types";
 import type { BackgroundLocationOptions, PositionRequestOptions, WatchHandle } from "../platform/ports";
 import { numberText } from "../services/serialize";
 

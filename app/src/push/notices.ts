@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/startup";
+import type { AppContext } from "../app/types";
 import type { PushNotice } from "../platform/ports";
 
 export const NEAR_ORDER_TEXT = "Ada order dekat  anda";

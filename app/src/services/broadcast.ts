@@ -1,5 +1,5 @@
 import type { ApiReply, AppConfig } from "@rider/contract";
-import type { AppState } from "../app/state";
+import type { AppState } from "../app/types";
 import type { Logger } from "../platform/ports";
 import { type OrderOperationName, orderOperations } from "./operations";
 import type { ForcedSignOut } from "./signout";

@@ -6,7 +6,7 @@ import {
   type RiderEndpoint,
   type VersionReply,
 } from "@rider/contract";
-import type { AppState } from "../app/state";
+import type { AppState } from "../app/types";
 import type { Logger, SystemOpener, Ui } from "../platform/ports";
 import {
   decide,

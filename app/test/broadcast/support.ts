@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import type { DeferredScreen } from "../../src/screens/account/deferred-screen";
-import type { OrderScreenName } from "../../src/screens/broadcast/order-screens";
+import type { DeferredScreen } from "../../src/app/screen-loader";
+import type { ScreenName } from "../../src/app/screens";
 import type { OrderRecord } from "../../src/services/broadcast";
 import { IndonesiaLanguage } from "../../src/words/tables";
 import { flush, type Harness, startHarness } from "../support/harness";
@@ -26,7 +26,7 @@ export async function settle(): Promise<void> {
 }
 
 /** Moves to an order screen and waits until its controller is made and its entry has run. */
-export async function show<C extends object>(h: Harness, name: OrderScreenName): Promise<C> {
+export async function show<C extends object>(h: Harness, name: ScreenName): Promise<C> {
   h.ctx.nav.go(name);
   const ctrl = await h.ctx.nav.controller<DeferredScreen<C>>(name).ready();
   await settle();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { DeferredScreen } from "../../src/app/screen-loader";
 import { FakeLogger } from "../../src/platform/fake";
-import { DeferredScreen } from "../../src/screens/account/deferred-screen";
 import { flush } from "../support/harness";
 
 class Counting {

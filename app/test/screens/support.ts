@@ -1,5 +1,6 @@
 import type { AppConfig } from "@rider/contract";
-import type { DeferredScreen, DeferredScreenName } from "../../src/screens/account/deferred-screen";
+import type { DeferredScreen } from "../../src/app/screen-loader";
+import type { ScreenName } from "../../src/app/screens";
 import type { ProfileRecord } from "../../src/services/user";
 import { config, flush, type Harness, startHarness } from "../support/harness";
 
@@ -32,7 +33,7 @@ export async function signedIn(
 }
 
 /** Moves to a screen whose controller loads when first shown, and waits for its entry to run. */
-export async function show<C extends object>(h: Harness, name: DeferredScreenName): Promise<C> {
+export async function show<C extends object>(h: Harness, name: ScreenName): Promise<C> {
   h.ctx.nav.go(name);
   const ctrl = await h.ctx.nav.controller<DeferredScreen<C>>(name).ready();
   await flush();

@@ -1,10 +1,10 @@
 import { type AppConfig, configFor } from "@rider/contract";
 import { resetBackPolicyGuard } from "../../src/app/back-policy";
 import { phoneParts } from "../../src/app/phone-parts";
+import { preloadScreens, registerScreens } from "../../src/app/screen-loader";
 import type { AppContext } from "../../src/app/startup";
 import { startApp } from "../../src/app/startup";
 import { createFakePlatform, type FakeExchange, type FakePlatform } from "../../src/platform/fake";
-import { registerScreens } from "../../src/screens";
 import type { LoginController } from "../../src/screens/pre-app/login";
 import { StoredValues } from "../../src/services/stored";
 
@@ -27,6 +27,7 @@ export async function startHarness(
   appConfig: AppConfig = config,
 ): Promise<Harness> {
   resetBackPolicyGuard();
+  await preloadScreens();
   const fakes = createFakePlatform({ storage });
   const stored = await StoredValues.load(fakes.storage, fakes.logger);
   const ctx = startApp({

@@ -1,6 +1,7 @@
 import { computed } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 
 /** The home screen: the rider's card. */
 export class MenuCtrl implements ScreenController {
@@ -18,3 +19,8 @@ export class MenuCtrl implements ScreenController {
     this.ctx.state.cekMessageUnread?.();
   }
 }
+
+export const screen: ScreenParts<MenuCtrl> = {
+  make: (ctx) => new MenuCtrl(ctx),
+  view: () => import("./MenuView.vue"),
+};

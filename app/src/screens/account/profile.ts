@@ -1,9 +1,9 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import type { MessagePart } from "../../platform/ports";
-import type { ScreenParts } from "./deferred-screen";
-import { firstMissing, isRecord, okPopup, reasonText } from "./popups";
+import { firstMissing, isRecord, okPopup, reasonText } from "../shared/popups";
 
 /** A bank of the operator's bank list; the screen uses its name only. */
 export interface BankRecord {

@@ -1,10 +1,10 @@
 import { webPaths } from "@rider/contract";
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import { tableFor } from "../../words/tables";
-import type { ScreenParts } from "./deferred-screen";
-import { okPopup, reasonText } from "./popups";
+import { okPopup, reasonText } from "../shared/popups";
 
 export type Language = "indonesia" | "english";
 

@@ -1,7 +1,7 @@
 import type { ApiReply } from "@rider/contract";
 import { reactive } from "vue";
 import type { ScreenName } from "../../app/screens";
-import type { AppContext } from "../../app/startup";
+import type { AppContext } from "../../app/types";
 import { isReady } from "../../services/user";
 
 /** The drawer rows that lead elsewhere: a tap closes the drawer, then runs the operation. */

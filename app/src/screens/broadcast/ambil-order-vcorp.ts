@@ -1,11 +1,12 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import type { PositionFix } from "../../platform/ports";
 import type { ChildOrder, CurrentOrderReply, OrderRecord } from "../../services/broadcast";
+import { okPopup } from "../shared/popups";
 import { CALL_FAILED_TEXT, NAVIGATION_APPS } from "./ambil-order";
 import { shown } from "./layouts";
-import { okPopup } from "./popups";
 import { positionOf } from "./position";
 import { mayPickUp, routeFigures, type ScrollBox } from "./vcorp";
 
@@ -345,3 +346,8 @@ function fix(lat: unknown, lon: unknown): PositionFix | null {
   const at = { lat: Number(lat), lon: Number(lon) };
   return Number.isFinite(at.lat) && Number.isFinite(at.lon) ? at : null;
 }
+
+export const screen: ScreenParts<AmbilOrderVcorp> = {
+  make: (ctx) => new AmbilOrderVcorp(ctx),
+  view: () => import("./AmbilOrderVcorpView.vue"),
+};

@@ -1,6 +1,7 @@
 import { computed, reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import type {
   MapMarker,
   NavigationApp,
@@ -9,8 +10,8 @@ import type {
   RouteMap,
 } from "../../platform/ports";
 import type { CurrentOrderReply, OrderRecord, ShopItem } from "../../services/broadcast";
+import { okPopup } from "../shared/popups";
 import { activeLayout, shown } from "./layouts";
-import { okPopup } from "./popups";
 import { positionOf } from "./position";
 
 export const MARKER_REFRESH_MS = 6000;
@@ -343,3 +344,8 @@ export class AmbilOrder implements ScreenController {
 function isRecord(value: unknown): value is OrderRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+export const screen: ScreenParts<AmbilOrder> = {
+  make: (ctx) => new AmbilOrder(ctx),
+  view: () => import("./AmbilOrderView.vue"),
+};

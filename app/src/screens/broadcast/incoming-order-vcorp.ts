@@ -1,10 +1,11 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import type { ChildOrder, DetailVcorpReply } from "../../services/broadcast";
+import { okPopup } from "../shared/popups";
 import { OFFER_SECONDS, TICK_MS, takeOffered } from "./incoming-order";
 import { LIST_FAILED_TEXT } from "./list-incoming-order";
-import { okPopup } from "./popups";
 import { routeFigures, type ScrollBox } from "./vcorp";
 
 export const LOAD_FAILED_TITLE = "Terjadi Kesalahan";
@@ -121,3 +122,8 @@ export class IncomingOrderVcorp implements ScreenController {
     this.tick = undefined;
   }
 }
+
+export const screen: ScreenParts<IncomingOrderVcorp> = {
+  make: (ctx) => new IncomingOrderVcorp(ctx),
+  view: () => import("./IncomingOrderVcorpView.vue"),
+};

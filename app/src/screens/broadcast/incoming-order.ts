@@ -1,9 +1,10 @@
 import { computed, reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import { ORDER_CANCELLED_MESSAGE, type OrderRecord } from "../../services/broadcast";
+import { okPopup } from "../shared/popups";
 import { offerLayout, shown } from "./layouts";
-import { okPopup } from "./popups";
 
 export const OFFER_SECONDS = 30;
 export const TICK_MS = 1000;
@@ -104,3 +105,8 @@ export class IncomingOrder implements ScreenController {
     this.tick = undefined;
   }
 }
+
+export const screen: ScreenParts<IncomingOrder> = {
+  make: (ctx) => new IncomingOrder(ctx),
+  view: () => import("./IncomingOrderView.vue"),
+};

@@ -1,10 +1,11 @@
 import { computed } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import type { OrderRecord } from "../../services/broadcast";
 import { isReady } from "../../services/user";
+import { okPopup } from "../shared/popups";
 import { type ListCard, listCard } from "./layouts";
-import { okPopup } from "./popups";
 
 export const LOADING_LIST_TEXT = "Mengambil List Order";
 export const NOT_READY_TEXT = "Anda dalam status tidak siap bekerja";
@@ -94,3 +95,8 @@ export class ListIncomingOrder implements ScreenController {
     else this.showDetailOrder(card.id);
   }
 }
+
+export const screen: ScreenParts<ListIncomingOrder> = {
+  make: (ctx) => new ListIncomingOrder(ctx),
+  view: () => import("./ListIncomingOrderView.vue"),
+};

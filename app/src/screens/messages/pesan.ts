@@ -1,8 +1,8 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
-import type { ScreenParts } from "../account/deferred-screen";
-import { isRecord, okPopup, reasonText, shownText } from "../account/popups";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
+import { isRecord, okPopup, reasonText, shownText } from "../shared/popups";
 
 /** One message of the thread as its bubble shows it. */
 export interface ChatMessage {

@@ -1,7 +1,7 @@
 import { reactive } from "vue";
-import type { AppContext } from "../../app/startup";
-import type { ScreenParts } from "../account/deferred-screen";
-import { firstMissing, okPopup } from "../account/popups";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
+import { firstMissing, okPopup } from "../shared/popups";
 
 /** The one refusal the screen shows as the server words it; every other failure reads the same. */
 export const UNKNOWN_EMAIL = "email tidak ditemukan";

@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import type { MessagePart } from "../../platform/ports";
 import type { VersionAnswer } from "../../services/user";
 import { tableFor } from "../../words/tables";
@@ -140,3 +141,8 @@ export class LoginController implements ScreenController {
     );
   }
 }
+
+export const screen: ScreenParts<LoginController> = {
+  make: (ctx) => new LoginController(ctx),
+  view: () => import("./LoginView.vue"),
+};

@@ -1,8 +1,8 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
-import type { ScreenParts } from "../account/deferred-screen";
-import { firstMissing, okPopup, reasonText } from "../account/popups";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
+import { firstMissing, okPopup, reasonText } from "../shared/popups";
 
 /** The screen the sign-up control asks for; the screen map holds none, so the request is refused. */
 export const SIGN_UP_SCREEN = "pre-app.register";

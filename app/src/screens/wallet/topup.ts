@@ -1,5 +1,5 @@
-import type { AppContext } from "../../app/startup";
-import type { ScreenParts } from "../account/deferred-screen";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 
 /** The cash machine steps before the confirmation box; step 8 ends with the top-up reference. */
 export const STEPS_BEFORE = [

@@ -1,9 +1,9 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import { amountOf, moneyText } from "../../services/money";
-import type { ScreenParts } from "../account/deferred-screen";
-import { isRecord, okPopup } from "../account/popups";
+import { isRecord, okPopup } from "../shared/popups";
 
 /** The least balance that lets the rider into the withdrawal screen, in rupiah. */
 export const WITHDRAW_THRESHOLD = 100000;

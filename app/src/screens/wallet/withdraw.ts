@@ -1,9 +1,9 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { AppContext } from "../../app/startup";
+import type { ScreenParts } from "../../app/screens";
+import type { AppContext } from "../../app/types";
 import { amountOf, moneyText } from "../../services/money";
-import type { ScreenParts } from "../account/deferred-screen";
-import { isRecord, okPopup, reasonText } from "../account/popups";
+import { isRecord, okPopup, reasonText } from "../shared/popups";
 
 export const LADDER_START = 100000;
 export const LADDER_STEP = 50000;
