@@ -7,5 +7,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
+    // The first view test of a file compiles Ionic, which is slow on a busy machine.
+    testTimeout: 20000,
   },
 });

@@ -174,3 +174,4 @@ export interface ChatMessage {
 }
 
 export { formatUang, RUPIAH } from "./money.js";
+export * from "./orders.js";

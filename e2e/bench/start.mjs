@@ -24,7 +24,9 @@ const GOAL_RATIO = 0.85;
 const GOAL_APP_KB = 130;
 const KB = 1000;
 
-const baselineSource = resolve(repoRoot, "..", "shared", "baselines", "ionic-starter");
+// The starter's source sits in the shared folder beside the repository; BASELINE_DIR names another.
+const baselineSource =
+  process.env.BASELINE_DIR ?? resolve(repoRoot, "..", "shared", "baselines", "ionic-starter");
 const baselineDir = join(repoRoot, "e2e", ".tmp", "baseline");
 const baselineDist = join(baselineDir, "dist");
 

@@ -1,121 +1,30 @@
-import type { ApiReply, AppConfig } from "@rider/contract";
+import type {
+  ApiReply,
+  AppConfig,
+  DetailVcorpReply,
+  ListOrderReply,
+  OrderRecord,
+  Shown,
+} from "@rider/contract";
 import type { AppState } from "../app/types";
 import type { Logger } from "../platform/ports";
-import { type OrderOperationName, orderOperations } from "./operations";
+import { type FormOperation, orderOperations as ops, runOperation } from "./operations";
 import type { ForcedSignOut } from "./signout";
 import type { ApiClient } from "./transport";
 
-// ---- how the server describes orders ----------------------------------------------------------
-
-/** The operator's services, by the type code every order carries. */
-export const SERVICE_TYPES = ["vride", "vsend", "vmeal", "vstore", "vcorp"] as const;
-export type ServiceType = (typeof SERVICE_TYPES)[number];
-
-/** Texts and numbers as the server sends them; screens show them as they stand. */
-type Shown = string | number;
-
-/**
- * One order as the server sends it. A record carries the fields its service needs: every field
- * may be missing. `status`: "2" taken, "3" picked up, "4" finished (business orders).
- */
-export interface OrderRecord {
-  id_nota?: Shown;
-  type?: string;
-  status?: Shown;
-  payment?: string;
-  price_total?: Shown;
-  price_item?: Shown;
-  distance?: Shown;
-  item?: string;
-  from_location?: string;
-  from_location_detail?: string;
-  from_name?: string;
-  from_phone?: string;
-  /** Position text "lat,lon". */
-  from_latlon?: string;
-  to_location?: string;
-  to_location_detail?: string;
-  to_name?: string;
-  to_phone?: string;
-  to_latlon?: string;
-  /** Empty text when the order has no second shop. */
-  shop2_name?: string;
-  shop2_location?: string;
-  shop2_location_detail?: string;
-  shop2_phone?: string;
-  shop2_latlon?: string;
-  /** Business orders: "PP" or "AZ". */
-  route_mode?: string;
-  pp_distance?: Shown;
-  pp_price?: Shown;
-  az_distance?: Shown;
-  az_price?: Shown;
-  /** Business orders: "1" marks an "AZ" order whose last destination may be skipped. */
-  must_return?: string;
-  /** Business orders: the customer's phone number. */
-  phone?: string;
-  time_order?: string;
-  [field: string]: unknown;
-}
-
-/** One destination of a business order, in route order. `status`: "2", "3", then "4" or "5". */
-export interface ChildOrder {
-  id_nota_detail?: Shown;
-  status?: Shown;
-  from_lat?: Shown;
-  from_lon?: Shown;
-  from_location?: string;
-  from_location_detail?: string;
-  from_name?: string;
-  from_phone?: string;
-  to_lat?: Shown;
-  to_lon?: Shown;
-  to_location?: string;
-  to_location_detail?: string;
-  to_name?: string;
-  to_phone?: string;
-  item?: string;
-  [field: string]: unknown;
-}
-
-/** One goods line of a shop. An `item_note` of "undefined" stands for no note. */
-export interface ShopItem {
-  item_name?: string;
-  item_qty?: Shown;
-  item_price?: Shown;
-  item_note?: string;
-  [field: string]: unknown;
-}
-
-/** "listOrderNear": whether the server sees the rider ready, and the orders near him. */
-export interface ListOrderReply extends ApiReply {
-  is_ready?: unknown;
-  order?: OrderRecord[];
-}
-
-/** "checkIdNota": the order of AppState `idNota`, with the goods of each shop. */
-export interface CurrentOrderReply extends ApiReply {
-  order?: OrderRecord;
-  shop1?: ShopItem[];
-  shop2?: ShopItem[];
-}
-
-/**
- * "checkIsOrder": `status` true while the rider has a running order; `order` is the running
- * single-destination order, absent or empty while it is a business order.
- */
-export interface StatusOrderReply extends ApiReply {
-  order?: Pick<OrderRecord, "id_nota" | "status"> | "" | null;
-}
-
-/** "detailVcorp": the business order and its destinations. */
-export interface DetailVcorpReply extends ApiReply {
-  order?: OrderRecord;
-  detail?: ChildOrder[];
-}
-
-/** "takeOrder" refuses with this when the order cannot be taken: the customer cancelled it. */
-export const ORDER_CANCELLED_MESSAGE = "ID Nota salah";
+// The order records and replies are the wire's own, typed once for both sides.
+export {
+  type ChildOrder,
+  type CurrentOrderReply,
+  type DetailVcorpReply,
+  type ListOrderReply,
+  ORDER_CANCELLED_MESSAGE,
+  type OrderRecord,
+  SERVICE_TYPES,
+  type ServiceType,
+  type ShopItem,
+  type StatusOrderReply,
+} from "@rider/contract";
 
 // ---- the service ----------------------------------------------------------------------------
 
@@ -128,48 +37,68 @@ export interface OrderServiceDeps {
   getKey: () => string;
 }
 
-/** What a request reads at the moment of the call: AppState and the stored key. */
-export type RequestMoment = AppState & { token: string };
-
 /**
  * The order service: the orders near the rider and the steps of taking and finishing one.
- * It keeps nothing: each request is built from its arguments, the stored key and AppState at
- * the moment of the call.
- *
- * Its operations are the rows of the operation table (`orderOperations`), which give each one's
- * endpoint, answer pattern and rejected-key rule. The code that builds and sends the requests
- * loads with the first order operation, so the sign-in screens go without it; the moment is
- * taken at the call all the same.
+ * It keeps nothing: each request is built from its arguments, the stored key and the AppState
+ * fields it names, read at the moment of the call. Each operation is a row of the operation
+ * table (`orderOperations`), which gives its endpoint, answer pattern and rejected-key rule.
  */
 export class OrderService {
-  /** The orders near the rider's last position ("0" while none is known). */
-  declare getListOrder: () => Promise<ListOrderReply>;
-  /** Takes the order; every reply is the answer, "ID Nota salah" included. */
-  declare takeOrder: (order: OrderRecord) => Promise<ApiReply>;
-  /** Reports the pick-up of AppState `idNota`; every reply is the answer. */
-  declare pickUpOrder: (type: unknown) => Promise<ApiReply>;
-  /** Reports the delivery of AppState `idNota` to the recipient named ("" when none was asked). */
-  declare deliverOrder: (type: unknown, receivedBy: string) => Promise<ApiReply>;
-  declare detailVcorp: (idNota: unknown) => Promise<DetailVcorpReply>;
-  declare pickupOrderVcorp: (idNotaDetail: unknown) => Promise<ApiReply>;
-  /** Closes a destination as not received; `last` marks the order's last destination. */
-  declare failedOrderVcorp: (idNotaDetail: unknown, note: string, last: boolean) => Promise<ApiReply>;
-  /** Closes a destination as received (or skipped, with the note "skip"). */
-  declare deliverOrderVcorp: (idNotaDetail: unknown, note: string, last: boolean) => Promise<ApiReply>;
-
   constructor(readonly deps: OrderServiceDeps) {}
 
   /** Platform ready: nothing the rider or the server can see. */
   onPlatformReady(): void {}
+
+  /** The orders near the rider's last position ("0" while none is known). */
+  getListOrder(): Promise<ListOrderReply> {
+    return this.run(ops.getListOrder, { latlon: this.deps.state.locationRider ?? "0" }).then((reply) => {
+      // The orders' ids only: the records hold customers' names, phones and addresses.
+      const ids = Array.isArray(reply.order) ? reply.order.map((order) => order?.id_nota) : [];
+      this.deps.logger.info("listOrderNear ids", ids);
+      return reply;
+    });
+  }
+
+  /** Takes the order; every reply is the answer, "ID Nota salah" included. */
+  takeOrder(order: OrderRecord): Promise<ApiReply> {
+    return this.run(ops.takeOrder, { type: order.type, id_nota: order.id_nota });
+  }
+
+  /** Reports the pick-up of AppState `idNota`; every reply is the answer. */
+  pickUpOrder(type: unknown): Promise<ApiReply> {
+    return this.run(ops.pickUpOrder, { type, id_nota: this.deps.state.idNota });
+  }
+
+  /** Reports the delivery of AppState `idNota` to the recipient named ("" when none was asked). */
+  deliverOrder(type: unknown, receivedBy: string): Promise<ApiReply> {
+    return this.run(ops.deliverOrder, { type, id_nota: this.deps.state.idNota, received_by: receivedBy });
+  }
+
+  detailVcorp(idNota: unknown): Promise<DetailVcorpReply> {
+    return this.run(ops.detailVcorp, { id_nota: idNota });
+  }
+
+  pickupOrderVcorp(idNotaDetail: Shown | undefined): Promise<ApiReply> {
+    return this.run(ops.pickupOrderVcorp, { id_nota_detail: idNotaDetail });
+  }
+
+  /** Closes a destination as not received; `last` marks the order's last destination. */
+  failedOrderVcorp(idNotaDetail: Shown | undefined, note: string, last: boolean): Promise<ApiReply> {
+    return this.run(ops.failedOrderVcorp, closing(idNotaDetail, note, last));
+  }
+
+  /** Closes a destination as received (or skipped, with the note "skip"). */
+  deliverOrderVcorp(idNotaDetail: Shown | undefined, note: string, last: boolean): Promise<ApiReply> {
+    return this.run(ops.deliverOrderVcorp, closing(idNotaDetail, note, last));
+  }
+
+  /** Every request carries the stored key as `token`, first. */
+  private run<V>(op: FormOperation<V>, values: Record<string, unknown>): Promise<V> {
+    const { api, config, signOut, getKey } = this.deps;
+    return runOperation({ api, apiUrl: config.apiUrl, signOut }, op, { ...values, token: getKey() });
+  }
 }
 
-for (const name of Object.keys(orderOperations) as OrderOperationName[]) {
-  (OrderService.prototype as unknown as Record<string, unknown>)[name] = function (
-    this: OrderService,
-    ...args: unknown[]
-  ): Promise<unknown> {
-    // AppState and the key as they are now, for a request built once its code is there.
-    const moment: RequestMoment = { ...this.deps.state, token: this.deps.getKey() };
-    return import("./broadcast-requests").then((requests) => requests.send(this.deps, name, args, moment));
-  };
+function closing(idNotaDetail: unknown, note: string, last: boolean): Record<string, unknown> {
+  return { id_nota_detail: idNotaDetail, order_desc: note, last_order: last ? "1" : "0" };
 }

@@ -1,4 +1,18 @@
-import { type ApiReply, type RiderEndpoint, riderEndpoints, TOKEN_REJECTED } from "@rider/contract";
+import {
+  type ApiReply,
+  type ChatMessage,
+  type CurrentOrderReply,
+  type DetailVcorpReply,
+  type ListOrderReply,
+  type ProfileReply,
+  type RiderEndpoint,
+  riderEndpoints,
+  type StatusOrderReply,
+  TOKEN_REJECTED,
+  type VersionReply,
+} from "@rider/contract";
+import type { ForcedSignOut } from "./signout";
+import { type ApiClient, noAnswer } from "./transport";
 
 /**
  * How an operation turns a reply into an answer:
@@ -15,7 +29,11 @@ export type TokenRule = "any" | "false" | "none";
 /** What a successful "status" operation hands over: the reply, `true`, or one field of it. */
 export type SuccessValue = "reply" | "true" | { field: string };
 
-export interface FormOperation {
+/**
+ * One form operation of the main API. `V` is what it succeeds with: the reply (typed as the
+ * endpoint's reply), `true`, or one field of the reply.
+ */
+export interface FormOperation<V = unknown> {
   kind: "form";
   endpoint: RiderEndpoint;
   pattern: AnswerPattern;
@@ -23,6 +41,8 @@ export interface FormOperation {
   value?: SuccessValue;
   /** A "status" failure hands over the whole reply instead of its `message`. */
   failWithReply?: boolean;
+  /** Carries the success type; never set. */
+  readonly success?: V;
 }
 
 export interface GroupOperation {
@@ -41,36 +61,36 @@ export interface FetchOperation {
 
 export type Operation = FormOperation | GroupOperation | FetchOperation;
 
-const form = (
+const form = <V = ApiReply>(
   endpoint: RiderEndpoint,
   pattern: AnswerPattern,
   token: TokenRule,
   value?: SuccessValue,
   failWithReply?: boolean,
-): FormOperation => ({ kind: "form", endpoint, pattern, token, value, failWithReply });
+): FormOperation<NoInfer<V>> => ({ kind: "form", endpoint, pattern, token, value, failWithReply });
 
 /** Every operation of the rider service, as data. */
 export const userOperations = {
   login: form("loginRider", "special", "none"),
-  updateDeviceId: form("updateDeviceID", "quiet", "none"),
-  cek: form("profileRider", "special", "false"),
+  updateDeviceId: form<true>("updateDeviceID", "quiet", "none"),
+  cek: form<ProfileReply>("profileRider", "special", "false"),
   logout: form("logoutRider", "special", "any"),
-  verification: form("verifyUser", "status", "none", "true"),
-  forgetPassword: form("forgotPasswordRider", "status", "none", "true"),
-  getHistoryChat: form("historyChat", "status", "any", { field: "history" }),
+  verification: form<true>("verifyUser", "status", "none", "true"),
+  forgetPassword: form<true>("forgotPasswordRider", "status", "none", "true"),
+  getHistoryChat: form<ChatMessage[] | undefined>("historyChat", "status", "any", { field: "history" }),
   getTotalUnread: form("getTotalUnread", "status", "false", "reply"),
   getRead: form("getRead", "status", "false", "reply"),
-  sendChat: form("sendChat", "status", "any", "true"),
-  getHistoryOrder: form("historyOrder", "status", "any", { field: "history" }),
-  updateLocation: form("updateLoc", "quiet", "none"),
+  sendChat: form<true>("sendChat", "status", "any", "true"),
+  getHistoryOrder: form<unknown>("historyOrder", "status", "any", { field: "history" }),
+  updateLocation: form<true>("updateLoc", "quiet", "none"),
   checkPasswordGroup: form("passwordGroup", "any", "any"),
-  checkVersion: form("versionRider", "any", "none"),
+  checkVersion: form<VersionReply>("versionRider", "any", "none"),
   doWithdraw: form("doWithdraw", "status", "false", "reply", true),
   updatePasswordRider: form("updatePasswordRider", "status", "any", "reply"),
   updatebankAccount: form("updateRider", "status", "any", "reply"),
   cekStatusKerja: form("siapKerja", "status", "none", "reply"),
-  statusOrder: form("checkIsOrder", "any", "any"),
-  getCurrentOrder: form("checkIdNota", "any", "any"),
+  statusOrder: form<StatusOrderReply>("checkIsOrder", "any", "any"),
+  getCurrentOrder: form<CurrentOrderReply>("checkIdNota", "any", "any"),
   apiCreditRider: form("getVwallet", "special", "none"),
   apiGrupRider: { kind: "group", script: "api_grup_rider.php", pattern: "any", token: "none" },
   apiVwallet: { kind: "group", script: "api_vwallet.php", pattern: "special", token: "none" },
@@ -86,11 +106,11 @@ export type UserOperationName = keyof typeof userOperations;
  * "token salah" only when refused.
  */
 export const orderOperations = {
-  getListOrder: form("listOrderNear", "status", "none"),
+  getListOrder: form<ListOrderReply>("listOrderNear", "status", "none"),
   takeOrder: form("takeOrder", "any", "none"),
   pickUpOrder: form("pickupOrder", "any", "none"),
   deliverOrder: form("deliverOrder", "any", "none"),
-  detailVcorp: form("detailVcorp", "status", "false"),
+  detailVcorp: form<DetailVcorpReply>("detailVcorp", "status", "false"),
   pickupOrderVcorp: form("pickupOrderVcorp", "status", "false"),
   failedOrderVcorp: form("failedOrderVcorp", "status", "false"),
   deliverOrderVcorp: form("deliverOrderVcorp", "status", "false"),
@@ -143,5 +163,37 @@ export function decide(op: FormOperation | GroupOperation | FetchOperation, repl
     }
     case "special":
       throw new Error("a special operation reads its reply itself");
+  }
+}
+
+/** What running an operation needs: the channel, the main API's address, the forced sign-out. */
+export interface OperationDeps {
+  api: ApiClient;
+  apiUrl: string;
+  signOut: ForcedSignOut;
+}
+
+/**
+ * Runs a form operation of either service: the request record in the endpoint's field order,
+ * then the answer its pattern and rejected-key rule give. Success resolves with the operation's
+ * value; failure rejects with its reason; the forced sign-out and "no answer" never settle.
+ */
+export async function runOperation<V>(
+  deps: OperationDeps,
+  op: FormOperation<V>,
+  values: Record<string, unknown>,
+): Promise<V> {
+  const reply = await deps.api.postForm(deps.apiUrl + op.endpoint, requestRecord(op.endpoint, values));
+  const decision = decide(op, reply);
+  switch (decision.kind) {
+    case "success":
+      return decision.value as V;
+    case "failure":
+      throw decision.reason;
+    case "sign-out":
+      deps.signOut.forceLogout();
+      return noAnswer();
+    case "no-answer":
+      return noAnswer();
   }
 }

@@ -9,13 +9,12 @@ import {
 import type { AppState } from "../app/types";
 import type { Logger, SystemOpener, Ui } from "../platform/ports";
 import {
-  decide,
-  type FetchOperation,
   type FormOperation,
   type GroupOperation,
   userOperations as ops,
   rejectsKey,
   requestRecord,
+  runOperation,
 } from "./operations";
 import { numberText } from "./serialize";
 import type { ForcedSignOut } from "./signout";
@@ -123,7 +122,7 @@ export class RiderService {
     return this.run(ops.updateDeviceId, {
       token: this.key,
       device_id: this.deps.state.getRegId,
-    }) as Promise<true>;
+    });
   }
 
   async cek(): Promise<ProfileReply> {
@@ -168,17 +167,17 @@ export class RiderService {
 
   async checkVersion(): Promise<VersionAnswer> {
     const version = this.deps.state.wordlanguage.versi;
-    const reply = (await this.run(ops.checkVersion, { version })) as VersionReply;
+    const reply = await this.run(ops.checkVersion, { version });
     return { ...reply, version_lama: version };
   }
 
   updateLocation(token: string, lat: number, long: number): Promise<true> {
     const latlon = `${numberText(lat)},${numberText(long)}`;
-    return this.run(ops.updateLocation, { token, latlon }) as Promise<true>;
+    return this.run(ops.updateLocation, { token, latlon });
   }
 
   getTotalUnread(): Promise<ApiReply> {
-    return this.run(ops.getTotalUnread, { token: this.key }) as Promise<ApiReply>;
+    return this.run(ops.getTotalUnread, { token: this.key });
   }
 
   /** The greeting for the hour of the phone's clock, from the active word table. */
@@ -192,11 +191,11 @@ export class RiderService {
   }
 
   verification(verificationData: { email: string; code: string }): Promise<true> {
-    return this.run(ops.verification, verificationData) as Promise<true>;
+    return this.run(ops.verification, verificationData);
   }
 
   forgetPassword(email: string): Promise<true> {
-    return this.run(ops.forgetPassword, { email }) as Promise<true>;
+    return this.run(ops.forgetPassword, { email });
   }
 
   getHistoryChat(): Promise<unknown> {
@@ -204,11 +203,11 @@ export class RiderService {
   }
 
   getRead(): Promise<ApiReply> {
-    return this.run(ops.getRead, { token: this.key }) as Promise<ApiReply>;
+    return this.run(ops.getRead, { token: this.key });
   }
 
   sendChat(msg: string): Promise<true> {
-    return this.run(ops.sendChat, { token: this.key, message: msg }) as Promise<true>;
+    return this.run(ops.sendChat, { token: this.key, message: msg });
   }
 
   getHistoryOrder(status: unknown): Promise<unknown> {
@@ -216,12 +215,12 @@ export class RiderService {
   }
 
   checkPasswordGroup(pass: string): Promise<ApiReply> {
-    return this.run(ops.checkPasswordGroup, { token: this.key, password: pass }) as Promise<ApiReply>;
+    return this.run(ops.checkPasswordGroup, { token: this.key, password: pass });
   }
 
   /** Succeeds with the reply (`content` read by the caller); fails with the whole reply. */
   doWithdraw(jumlah: unknown): Promise<ApiReply> {
-    return this.run(ops.doWithdraw, { token: this.key, jumlah }) as Promise<ApiReply>;
+    return this.run(ops.doWithdraw, { token: this.key, jumlah });
   }
 
   updatePasswordRider(pass_old: string, pass_new: string): Promise<ApiReply> {
@@ -229,7 +228,7 @@ export class RiderService {
       token: this.key,
       password_old: pass_old,
       password_new: pass_new,
-    }) as Promise<ApiReply>;
+    });
   }
 
   updatebankAccount(bank_name: string, bill_no: string, bill_name: string): Promise<ApiReply> {
@@ -238,22 +237,22 @@ export class RiderService {
       bill_no,
       bill_name,
       bank_name,
-    }) as Promise<ApiReply>;
+    });
   }
 
   cekStatusKerja(): Promise<ApiReply> {
-    return this.run(ops.cekStatusKerja, { token: this.key }) as Promise<ApiReply>;
+    return this.run(ops.cekStatusKerja, { token: this.key });
   }
 
   statusOrder(): Promise<ApiReply> {
-    return this.run(ops.statusOrder, { token: this.key }) as Promise<ApiReply>;
+    return this.run(ops.statusOrder, { token: this.key });
   }
 
   getCurrentOrder(): Promise<ApiReply> {
     return this.run(ops.getCurrentOrder, {
       token: this.key,
       id_nota: this.deps.state.idNota,
-    }) as Promise<ApiReply>;
+    });
   }
 
   /** The credit balance reply, or the server's message text in its place when refused. */
@@ -314,23 +313,8 @@ export class RiderService {
   }
 
   /** Runs a table-driven operation: request, then the answer its pattern and token rule give. */
-  protected async run(
-    op: FormOperation | GroupOperation | FetchOperation,
-    values: Record<string, unknown>,
-  ): Promise<unknown> {
-    if (op.kind !== "form") throw new Error("group and fetch operations are sent by their own methods");
-    const reply = await this.post(op, values);
-    const decision = decide(op, reply);
-    switch (decision.kind) {
-      case "success":
-        return decision.value;
-      case "failure":
-        throw decision.reason;
-      case "sign-out":
-        this.deps.signOut.forceLogout();
-        return noAnswer();
-      case "no-answer":
-        return noAnswer();
-    }
+  protected run<V>(op: FormOperation<V>, values: Record<string, unknown>): Promise<V> {
+    const { api, config, signOut } = this.deps;
+    return runOperation({ api, apiUrl: config.apiUrl, signOut }, op, values);
   }
 }

@@ -105,7 +105,7 @@ describe("what a request reads at the moment of the call", () => {
     expect(h.pendingTo("listOrderNear").form()).toMatchObject({ token: KEY, latlon: "-6.2,106.8" });
   });
 
-  it("writes the received order list to the log", async () => {
+  it("logs the received orders by id only, never their customers", async () => {
     const h = await harness();
     void h.ctx.broadcastModule.getListOrder();
     await settle();
@@ -113,10 +113,11 @@ describe("what a request reads at the moment of the call", () => {
       status: true,
       message: "",
       is_ready: "1",
-      order: [{ id_nota: "9" }],
+      order: [{ id_nota: "9", to_name: "Sari", to_phone: "0822222", to_location: "Monas" }],
     });
     await settle();
-    expect(h.logger.lines).toContainEqual(["listOrderNear order", [{ id_nota: "9" }]]);
+    expect(h.logger.lines).toContainEqual(["listOrderNear ids", ["9"]]);
+    expect(JSON.stringify(h.logger.lines)).not.toMatch(/Sari|0822222|Monas/);
   });
 });
 
