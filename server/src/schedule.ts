@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.js";
 import { closeDuePeriods } from "./group/closing.js";
 import { networkSettingsOf } from "./group/periods-db.js";
+import { relayDue, smtpTransport } from "./mail/relay.js";
 import { orderDeps } from "./orders/demand.js";
 import { expireOrders } from "./orders/expiry.js";
 
@@ -56,12 +57,38 @@ export function runTimedSteps(app: FastifyInstance, steps: readonly TimedStep[])
   });
 }
 
-/** The server's own timed steps (setting `scheduledSteps`): order expiry and the closing of network periods. */
+export const MAIL_RELAY_EVERY_MS = 5_000;
+
+/** The sender of outgoing mail: `MAIL_FROM`, or no-reply at the mail server's domain. */
+export const mailFromOf = (config: ServerContext["config"]): string =>
+  config.mailFrom ?? `no-reply@${config.smtpUrl ? new URL(config.smtpUrl).hostname : "localhost"}`;
+
+/**
+ * The server's own timed steps (setting `scheduledSteps`): order expiry, the closing of network
+ * periods, and the mail relay when `smtpUrl` is set (without it the outbox only keeps the mails).
+ */
 export async function scheduledSteps(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (!ctx.config.scheduledSteps) return;
   const deps = orderDeps(ctx);
   const network = networkSettingsOf(ctx.config);
+  const relay: TimedStep[] = [];
+  const { smtpUrl } = ctx.config;
+  if (smtpUrl) {
+    const transport = smtpTransport(smtpUrl);
+    app.addHook("onClose", async () => transport.close());
+    const relayDeps = { db: ctx.db, clock: ctx.clock, transport, from: mailFromOf(ctx.config) };
+    relay.push({
+      name: "mail relay",
+      firstMs: 1_000,
+      everyMs: MAIL_RELAY_EVERY_MS,
+      run: async () => {
+        const round = await relayDue(relayDeps);
+        return round.sent + round.retrying + round.failed > 0 ? round : undefined;
+      },
+    });
+  }
   runTimedSteps(app, [
+    ...relay,
     { name: "order expiry", firstMs: 1_000, everyMs: ORDER_EXPIRY_EVERY_MS, run: () => expireOrders(deps) },
     {
       name: "network period close",

@@ -139,6 +139,11 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promis
   app.get("/outbox", async (request) => {
     const { to, limit } = request.query as { to?: unknown; limit?: unknown };
     const count = typeof limit === "string" && /^\d{1,3}$/.test(limit) ? Math.max(1, Number(limit)) : 50;
-    return { mails: await readOutbox(ctx.db, { to: typeof to === "string" ? to : undefined, limit: count }) };
+    // Whether a relay sends the outbox on, and each mail's delivery state.
+    const relay = Boolean(ctx.config.smtpUrl);
+    return {
+      relay,
+      mails: await readOutbox(ctx.db, { to: typeof to === "string" ? to : undefined, limit: count, relay }),
+    };
   });
 }

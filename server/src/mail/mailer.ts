@@ -17,10 +17,21 @@ export interface Mailer {
   send(mail: Mail, within?: Kysely<Database>): Promise<void>;
 }
 
+/**
+ * Where a mail stands: "waiting" for the relay (or for its next try), "sent" to the mail server,
+ * "failed" (given up), or "held" when no relay is configured and the outbox only keeps it.
+ */
+export type MailState = "waiting" | "sent" | "failed" | "held";
+
 export interface StoredMail extends Mail {
   id: number;
   created_at: string;
   sent_at: string | null;
+  state: MailState;
+  attempts: number;
+  next_attempt_at: string | null;
+  last_error: string;
+  failed_at: string | null;
 }
 
 /**
@@ -49,7 +60,7 @@ export class OutboxMailer implements Mailer {
 /** The mails in the outbox, newest first; only those to `to` when given. */
 export async function readOutbox(
   db: Db,
-  options: { to?: string; limit?: number } = {},
+  options: { to?: string; limit?: number; relay?: boolean } = {},
 ): Promise<StoredMail[]> {
   let query = db
     .selectFrom("outbox")
@@ -65,5 +76,10 @@ export async function readOutbox(
     text: r.body,
     created_at: r.created_at,
     sent_at: r.sent_at,
+    state: r.sent_at ? "sent" : r.failed_at ? "failed" : options.relay ? "waiting" : "held",
+    attempts: Number(r.attempts),
+    next_attempt_at: r.next_attempt_at,
+    last_error: r.last_error,
+    failed_at: r.failed_at,
   }));
 }
