@@ -14,6 +14,8 @@ import { groupApi } from "./group/api.js";
 import { type LogSettings, loggerOptions } from "./logging.js";
 import { type Mailer, OutboxMailer } from "./mail/mailer.js";
 import { mediaDirOf } from "./media.js";
+import { installMetrics } from "./metrics/metrics.js";
+import { installRefusalSlot } from "./metrics/refusals.js";
 import { demandSimulator } from "./orders/demand.js";
 import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
@@ -83,6 +85,8 @@ export function buildServer({
     }),
   };
 
+  installRefusalSlot(app);
+  installMetrics(app, ctx);
   installCors(app, config.corsOrigins);
   installPushCors(app, config.corsOrigins);
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });

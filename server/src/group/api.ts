@@ -1,6 +1,7 @@
 import { type GroupEndpoint, TOKEN_REJECTED } from "@rider/contract";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.js";
+import { markRefusal, type RefusalKind } from "../metrics/refusals.js";
 import { BAD_FORMAT, findSession, type SignedInRider } from "../rider/endpoint.js";
 import { REQUEST_TOO_LARGE, SERVER_FAILURE, UNKNOWN_ENDPOINT } from "../rider/index.js";
 import { balanceOf } from "../wallet/ledger.js";
@@ -28,6 +29,12 @@ export const errcodes = {
 } as const;
 
 const refusal = (errcode: string, content: string): GroupRefusal => ({ errcode, content });
+
+const KIND_OF_ERRCODE: Record<string, RefusalKind> = {
+  [errcodes.format]: "format",
+  [errcodes.token]: "token",
+  [errcodes.id]: "rule",
+};
 
 /** Largest body taken in: the requests carry an id and a key. */
 const BODY_LIMIT = 16 * 1024;
@@ -72,7 +79,9 @@ export async function groupApi(app: FastifyInstance, ctx: ServerContext): Promis
   const script = (name: GroupEndpoint, answer: (rider: SignedInRider) => Promise<object>) => {
     app.post(`/${name}`, async (request) => {
       const rider = await riderOf(request);
-      return "errcode" in rider ? rider : answer(rider);
+      if (!("errcode" in rider)) return answer(rider);
+      markRefusal(request, KIND_OF_ERRCODE[rider.errcode] ?? "rule");
+      return rider;
     });
   };
 

@@ -159,6 +159,16 @@ export class WebPushChannel implements PushSender {
     return delivered;
   }
 
+  /** Open streams of every registration. */
+  get openStreams(): number {
+    return this.streamCount;
+  }
+
+  /** Registrations held. */
+  get registrationCount(): number {
+    return this.registrations.size;
+  }
+
   /** Open streams of a registration (0 for an unknown one). */
   streamsOf(id: string): number {
     return this.registrations.get(id)?.streams.length ?? 0;

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SignedInRider } from "../auth/session-cache.js";
 import { tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
+import { markRefusal } from "../metrics/refusals.js";
 
 /** Marks a request body that was not form-encoded. */
 export const NOT_FORM = Symbol("not form-encoded");
@@ -108,10 +109,23 @@ export function signedInHandler<E extends SignedInEndpoint>(
   return async (request) => {
     const form = formOf(request);
     const session = await findSession(ctx, form?.token);
-    if (!session || form === null) return fail(TOKEN_REJECTED);
+    if (!session || form === null) {
+      markRefusal(request, "token");
+      return fail(TOKEN_REJECTED);
+    }
     const read = readFields(name, form);
-    if ("refusal" in read) return read.refusal;
-    return handler({ fields: read.fields, request, rider: session.rider, tokenHash: session.hash });
+    if ("refusal" in read) {
+      markRefusal(request, "format");
+      return read.refusal;
+    }
+    const reply = await handler({
+      fields: read.fields,
+      request,
+      rider: session.rider,
+      tokenHash: session.hash,
+    });
+    if (reply.status === false && request.refusal === null) markRefusal(request, "rule");
+    return reply;
   };
 }
 
@@ -121,10 +135,14 @@ export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRout
     open(name, handler) {
       app.post(`/${name}`, async (request) => {
         const form = formOf(request);
-        if (form === null) return fail(BAD_FORMAT);
-        const read = readFields(name, form);
-        if ("refusal" in read) return read.refusal;
-        return handler({ fields: read.fields, request });
+        const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, form);
+        if ("refusal" in read) {
+          markRefusal(request, "format");
+          return read.refusal;
+        }
+        const reply = await handler({ fields: read.fields, request });
+        if (reply.status === false && request.refusal === null) markRefusal(request, "rule");
+        return reply;
       });
     },
     signedIn(name, handler) {
