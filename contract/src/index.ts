@@ -149,6 +149,19 @@ export const pushPaths = {
   events: "/push/events/",
 } as const;
 
+/**
+ * The page values of push notices (`additionalData.page`) the app reacts to: an order near the
+ * rider, and a ride or courier order of his that was finished or cancelled.
+ */
+export const pushPages = [
+  "listOrderNear",
+  "deliverOrder-vsend",
+  "cancelOrder-vsend",
+  "deliverOrder-vride",
+  "cancelOrder-vride",
+] as const;
+export type PushPage = (typeof pushPages)[number];
+
 /** A push notice as the app's notice handler receives it. */
 export interface PushNotice {
   title?: string;

@@ -2,8 +2,9 @@ import { Capacitor } from "@capacitor/core";
 import type { AppConfig } from "@rider/contract";
 import type { Platform } from "./ports";
 import { createWebPlatform } from "./web";
+import type { DevicePanel } from "./web/panel";
 import type { RiderDevice } from "./web/simulator";
-import { WIDE_SCREEN_QUERY } from "./web/wide-screen";
+import { addPanelToggle, WIDE_SCREEN_QUERY } from "./web/wide-screen";
 
 export type { RiderDevice } from "./web/simulator";
 
@@ -12,7 +13,8 @@ export type { RiderDevice } from "./web/simulator";
  * adapters with the device simulator, which is then also `window.riderDevice`.
  *
  * The plugin code is loaded only on the phone, and the simulator panel only once the screen
- * is wide enough to show it, so a browser on a phone loads neither.
+ * is wide enough to show it beside the app or its toggle is tapped, so a browser on a phone
+ * loads neither at start.
  */
 export async function createPlatform(
   config: AppConfig,
@@ -23,23 +25,28 @@ export async function createPlatform(
   }
   const { platform, device } = createWebPlatform({ webHost: config.webHost });
   window.riderDevice = device;
-  mountPanelWhenWide(device);
+  mountPanel(device);
   return { platform, device };
 }
 
-function mountPanelWhenWide(device: RiderDevice): void {
+function mountPanel(device: RiderDevice): void {
   const appRoot = document.getElementById("app");
   if (!appRoot || typeof window.matchMedia !== "function") return;
   const wide = window.matchMedia(WIDE_SCREEN_QUERY);
-  let mounted = false;
-  const mount = () => {
-    if (mounted || !wide.matches) return;
-    mounted = true;
-    wide.removeEventListener("change", mount);
-    import("./web/panel")
+  let panel: Promise<DevicePanel | null> | undefined;
+  const load = () => {
+    panel ??= import("./web/panel")
       .then(({ mountDevicePanel }) => mountDevicePanel(device, appRoot))
-      .catch((err: unknown) => console.info("device panel failed", err));
+      .catch((err: unknown) => {
+        console.info("device panel failed", err);
+        panel = undefined;
+        return null;
+      });
+    return panel;
   };
-  wide.addEventListener("change", mount);
-  mount();
+  addPanelToggle(document, () => {
+    void load().then((shown) => shown?.setOpen(!shown.isOpen));
+  });
+  if (wide.matches) void load();
+  else wide.addEventListener("change", () => void (wide.matches && load()));
 }

@@ -1,3 +1,4 @@
+import type { PushPage } from "@rider/contract";
 import type { AppContext } from "../app/types";
 import type { PushNotice } from "../platform/ports";
 
@@ -6,7 +7,7 @@ export const FINISHED_ORDER_TEXT = "Anda telah menyelesaikan order";
 export const CANCELLED_ORDER_TEXT = "Order sudah dibatalkan oleh user";
 
 /** The notice each page value brings up; "listOrderNear" only away from the order list. */
-const noticeText: Record<string, string> = {
+const noticeText: Record<PushPage, string> = {
   listOrderNear: NEAR_ORDER_TEXT,
   "deliverOrder-vsend": FINISHED_ORDER_TEXT,
   "deliverOrder-vride": FINISHED_ORDER_TEXT,
@@ -50,6 +51,6 @@ export function handleNotice(ctx: AppContext, notice: PushNotice): void {
   }
   if (!Object.hasOwn(noticeText, page)) return;
   void platform.ui
-    .alert({ title: "Info", message: noticeText[page], buttons: [{ text: "OK", bold: true }] })
+    .alert({ title: "Info", message: noticeText[page as PushPage], buttons: [{ text: "OK", bold: true }] })
     .then(() => nav.go("app.listIncomingOrder"));
 }

@@ -88,6 +88,22 @@ describe("the map area", () => {
     expect(second.children).toHaveLength(0);
   });
 
+  it("tells the stops of the route drawn on the latest map, and none once that map goes", async () => {
+    const told: string[][] = [];
+    const stopsOf = (stops: { lat: number; lon: number }[]) =>
+      told.push(stops.map((p) => `${p.lat},${p.lon}`));
+    const e = engine();
+    const maps = new MapArea(document, { google: async () => e, schematic: async () => e }, stopsOf);
+    const hide = await maps.showIn(area());
+    const older = await maps.create({ apiKey: "", center: from, zoom: 7 });
+    const olderRoute = await older.route(request);
+    const latest = await maps.create({ apiKey: "", center: from, zoom: 7 });
+    olderRoute.draw();
+    (await latest.route({ ...request, waypoints: [] })).draw();
+    hide();
+    expect(told).toEqual([[], [], ["-6.23,106.84"], []]);
+  });
+
   it("draws with Google Maps when a key is configured, and offline without one", async () => {
     const google = { create: vi.fn(schematicMapEngine.create) };
     const offline = { create: vi.fn(schematicMapEngine.create) };

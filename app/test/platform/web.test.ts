@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { pushPages } from "@rider/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLogger } from "../../src/platform/fake";
 import { IonicBackButton } from "../../src/platform/ionic/back-button";
 import type { PushNotice } from "../../src/platform/ports";
 import { WebAnalytics } from "../../src/platform/web/analytics";
+import { driveSteps, nextStop } from "../../src/platform/web/drive";
 import {
   CLOSED_TEXT,
   WebBackgroundLocation,
@@ -11,7 +13,7 @@ import {
   WebLocationSettings,
 } from "../../src/platform/web/facilities";
 import { FetchHttpClient } from "../../src/platform/web/http";
-import { mountDevicePanel } from "../../src/platform/web/panel";
+import { DRIVE_STEP_MS, describeEntry, mountDevicePanel } from "../../src/platform/web/panel";
 import { WebPositionService } from "../../src/platform/web/position";
 import { WebPush } from "../../src/platform/web/push";
 import { openPushChannel } from "../../src/platform/web/push-channel";
@@ -128,33 +130,151 @@ describe("device simulator", () => {
     expect(document.getElementById("app")).toBeNull();
     expect(document.body.textContent).toBe(CLOSED_TEXT);
   });
+});
 
-  it("the panel presses back, switches GPS, moves, pushes and shows the latest log entries", () => {
-    const app = document.createElement("div");
+describe("device panel", () => {
+  let device: RiderDevice;
+  let app: HTMLElement;
+  const control = (test: string) => document.querySelector(`[data-test="${test}"]`) as HTMLButtonElement;
+  beforeEach(() => {
+    device = new RiderDevice();
+    app = document.createElement("div");
     document.body.append(app);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("each control acts on the simulated phone", () => {
     const backs = vi.fn();
     document.addEventListener("backbutton", backs);
-    mountDevicePanel(device, app);
-    const button = (text: string) =>
-      [...document.querySelectorAll("button")].find((b) => b.textContent === text) as HTMLButtonElement;
-
     const notices: unknown[] = [];
     device.onPush((notice) => notices.push(notice));
-    button("Back").click();
-    button("GPS on/off").click();
-    button("Move").click();
-    button("Move").click();
-    button("Push order").click();
-    expect(device.position).toEqual({ lat: -6.1998, lon: 106.8458 });
-    expect(notices).toEqual([{ additionalData: { page: "listOrderNear" } }]);
-    for (let i = 1; i <= 10; i++) device.record("open-url", { url: `https://x.test/${i}` });
+    const panel = mountDevicePanel(device, app);
 
+    control("sim-back").click();
     expect(backs).toHaveBeenCalledTimes(1);
+
+    expect(control("sim-gps").textContent).toBe("GPS on");
+    control("sim-gps").click();
     expect(device.locationEnabled).toBe(false);
-    const items = [...document.querySelectorAll(".rider-sim-panel li")].map((li) => li.textContent);
-    expect(items.at(-1)).toBe('open-url {"url":"https://x.test/10"}');
-    expect(items.length).toBeLessThan(10);
+    expect(control("sim-gps").textContent).toBe("GPS off");
+
+    control("sim-preset-0").click();
+    expect(device.position).toEqual({ lat: -6.2, lon: 106.85 });
+    const typed = control("sim-position-input") as unknown as HTMLInputElement;
+    typed.value = " -6.25 , 106.9 ";
+    control("sim-position-set").click();
+    expect(device.position).toEqual({ lat: -6.25, lon: 106.9 });
+    typed.value = "jakarta";
+    control("sim-position-set").click();
+    expect(device.position).toEqual({ lat: -6.25, lon: 106.9 });
+    expect(control("sim-position").textContent).toBe("Now at -6.25,106.9");
+
+    for (const page of pushPages) control(`sim-push-${page}`).click();
+    expect(notices).toEqual(pushPages.map((page) => ({ additionalData: { page } })));
+
+    control("sim-camera-cancelled").click();
+    expect(device.nextCamera).toBe("cancelled");
+    expect(control("sim-camera-cancelled").getAttribute("aria-pressed")).toBe("true");
+    control("sim-camera-file-picker").click();
+    expect(device.nextCamera).toBe("file-picker");
+
+    control("sim-call-denied").click();
+    expect(device.nextCallPermission).toBe("denied");
+    expect(device.takeCallPermission()).toBe("denied");
+    expect(control("sim-call-granted").getAttribute("aria-pressed")).toBe("true");
+
+    panel.remove();
+    expect(document.querySelector("[data-test=device-panel]")).toBeNull();
+    expect(document.body.classList.contains("rider-sim")).toBe(false);
     document.removeEventListener("backbutton", backs);
+  });
+
+  it("shows the log newest first, each entry on one readable line", () => {
+    mountDevicePanel(device, app);
+    device.record("call", { number: "0811" });
+    device.record("navigate", {
+      from: { lat: -6.2, lon: 106.85 },
+      to: { lat: -6.21, lon: 106.86 },
+      apps: ["Waze", "Google Maps"],
+    });
+    device.record("exit");
+    const items = [...document.querySelectorAll("[data-test=sim-log] li")].map((li) => li.textContent);
+    expect(items).toEqual([
+      "exit",
+      "navigate · from -6.2,106.85 · to -6.21,106.86 · apps Waze, Google Maps",
+      "call · number 0811",
+    ]);
+    expect(describeEntry({ kind: "background-start", options: { interval: 10000, debug: false } })).toBe(
+      "background-start · options interval=10000, debug=false",
+    );
+  });
+
+  it("drives to each stop of the route shown in steps, then to the next one", () => {
+    vi.useFakeTimers();
+    mountDevicePanel(device, app);
+    const drive = control("sim-drive");
+    expect(drive.disabled).toBe(true);
+    device.setPosition(-6.2, 106.85);
+    const pickUp = { lat: -6.21, lon: 106.86 };
+    const drop = { lat: -6.22, lon: 106.86 };
+    device.setRouteStops([pickUp, drop]);
+    expect(drive.disabled).toBe(false);
+
+    const seen: string[] = [];
+    device.onPosition((lat, lon) => seen.push(`${lat},${lon}`));
+    drive.click();
+    expect(drive.textContent).toBe("Stop driving");
+    vi.advanceTimersByTime(DRIVE_STEP_MS);
+    expect(seen).toHaveLength(1);
+    vi.advanceTimersByTime(60 * DRIVE_STEP_MS);
+    // Several steps, each nearer the pick-up point, the last one on it; then the drive ends.
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.at(-1)).toBe("-6.21,106.86");
+    expect(control("sim-drive-state").textContent).toBe("Next stop -6.22,106.86");
+
+    drive.click();
+    vi.advanceTimersByTime(60 * DRIVE_STEP_MS);
+    expect(device.position).toEqual(drop);
+    expect(drive.disabled).toBe(true);
+  });
+
+  it("opens over the app and closes on a narrow screen", () => {
+    const panel = mountDevicePanel(device, app);
+    expect(panel.isOpen).toBe(false);
+    panel.setOpen(true);
+    expect(document.querySelector(".rider-sim-panel.rider-sim-open")).not.toBeNull();
+    control("sim-close").click();
+    expect(panel.isOpen).toBe(false);
+  });
+});
+
+describe("simulated drive", () => {
+  it("steps evenly to the stop, about 250 m each, at least 4 and at most 20", () => {
+    const from = { lat: -6.2, lon: 106.85 };
+    const to = { lat: -6.2, lon: 106.86 }; // about 1.1 km east
+    const steps = driveSteps(from, to);
+    expect(steps).toHaveLength(5);
+    expect(steps.at(-1)).toEqual(to);
+    expect(driveSteps(from, { lat: -6.2, lon: 106.8501 })).toHaveLength(4);
+    expect(driveSteps(from, { lat: -6.9, lon: 107.6 })).toHaveLength(20);
+  });
+
+  it.each([
+    { case: "the first stop not reached", at: { lat: -6.2, lon: 106.85 }, want: "a" },
+    { case: "the next once one is reached", at: { lat: -6.21, lon: 106.86 }, want: "b" },
+    { case: "the navigation target without a route", at: null, stops: [], want: "nav" },
+    { case: "nothing once the last is reached", at: { lat: -6.22, lon: 106.87 }, want: null },
+    { case: "nothing at the navigation target", at: { lat: -6.3, lon: 106.9 }, stops: [], want: null },
+  ])("the next stop is $case", ({ at, stops, want }) => {
+    const named = {
+      a: { lat: -6.21, lon: 106.86 },
+      b: { lat: -6.22, lon: 106.87 },
+      nav: { lat: -6.3, lon: 106.9 },
+    };
+    const route = stops ?? [named.a, named.b];
+    expect(nextStop(at, route, named.nav)).toEqual(want ? named[want as keyof typeof named] : null);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { MapOptions, MapView, RouteMap } from "../ports";
+import type { MapOptions, MapView, PositionFix, RouteMap } from "../ports";
 import type { MapEngine, TripPorts } from "./map";
 import { webNavigation } from "./navigation";
 import { webPhoneCall } from "./phone-call";
@@ -28,6 +28,8 @@ export class MapArea implements MapView {
       google: googleMaps,
       schematic: schematicMaps,
     },
+    /** Told the stops of the route drawn on the map shown, in route order; empty when it goes. */
+    private readonly onRouteStops: (stops: PositionFix[]) => void = () => {},
   ) {}
 
   async create(options: MapOptions): Promise<RouteMap> {
@@ -38,8 +40,26 @@ export class MapArea implements MapView {
     this.host = host;
     this.hostArea = this.area;
     this.area?.replaceChildren(host);
+    this.onRouteStops([]);
     const engine = await (options.apiKey ? this.engines.google : this.engines.schematic)();
-    return engine.create(host, options);
+    return this.reportingRoutes(host, await engine.create(host, options));
+  }
+
+  /** The map, telling `onRouteStops` the stops of each route drawn while it is the latest map. */
+  private reportingRoutes(host: HTMLElement, map: RouteMap): RouteMap {
+    return {
+      addMarker: (kind, at) => map.addMarker(kind, at),
+      route: async (request) => {
+        const answer = await map.route(request);
+        return {
+          ...answer,
+          draw: () => {
+            answer.draw();
+            if (this.host === host) this.onRouteStops(answer.legs.map((leg) => ({ ...leg.end })));
+          },
+        };
+      },
+    };
   }
 
   /**
@@ -59,6 +79,7 @@ export class MapArea implements MapView {
         this.host?.remove();
         this.host = null;
         this.hostArea = null;
+        this.onRouteStops([]);
       }
     };
   }
@@ -66,5 +87,6 @@ export class MapArea implements MapView {
 
 /** The active order's facilities of the web build (see `webTripPorts`). */
 export function tripPorts(doc: Document, device: RiderDevice): TripPorts {
-  return { map: new MapArea(doc), navigation: webNavigation(device), phoneCall: webPhoneCall(device) };
+  const map = new MapArea(doc, undefined, (stops) => device.setRouteStops(stops));
+  return { map, navigation: webNavigation(device), phoneCall: webPhoneCall(device) };
 }

@@ -7,11 +7,7 @@ import type { RiderDevice } from "./simulator";
  */
 export function webPhoneCall(device: RiderDevice): PhoneCall {
   return {
-    requestPermission: async () => {
-      const answer = device.callPermission ?? "granted";
-      device.callPermission = null;
-      return answer;
-    },
+    requestPermission: async () => device.takeCallPermission(),
     call: async (number) => device.record("call", { number }),
   };
 }

@@ -31,8 +31,10 @@ export class RiderDevice {
   private lastPosition: { lat: number; lon: number } | null = null;
   /** The next camera answer: a picture, or null for cancelled; undefined: the file picker asks. */
   private cameraAnswer: Blob | null | undefined;
-  /** The answer set for the next call-permission request, taken by the web adapter. */
-  callPermission: CallPermission | null = null;
+  /** The answer set for the next call-permission request; null: the phone grants it. */
+  private callAnswer: CallPermission | null = null;
+  /** The stops of the route the app's map shows now, in route order. */
+  private stops: readonly { lat: number; lon: number }[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly positionListeners = new Set<(lat: number, lon: number) => void>();
   private readonly pushListeners = new Set<(notice: PushNotice) => void>();
@@ -88,19 +90,52 @@ export class RiderDevice {
 
   /** The answer to the next call-permission request; without one the phone grants it. */
   setCallPermission(answer: CallPermission): void {
-    this.callPermission = answer;
+    this.callAnswer = answer;
+    this.changed();
+  }
+
+  /** The answer the next call-permission request gets, if one is set. */
+  get nextCallPermission(): CallPermission | null {
+    return this.callAnswer;
+  }
+
+  /** Takes the call-permission answer: the one set, or "granted" (for the web adapter). */
+  takeCallPermission(): CallPermission {
+    const answer = this.callAnswer ?? "granted";
+    this.callAnswer = null;
+    this.changed();
+    return answer;
   }
 
   /** The next camera answer: a picture (Blob), or null when the rider cancels. */
   setCamera(result: Blob | null): void {
     this.cameraAnswer = result;
+    this.changed();
+  }
+
+  /** What the next photo will be: the picture set, cancelled, or the browser's file picker. */
+  get nextCamera(): "picture" | "cancelled" | "file-picker" {
+    if (this.cameraAnswer === undefined) return "file-picker";
+    return this.cameraAnswer === null ? "cancelled" : "picture";
   }
 
   /** Takes the camera answer set, if any (for the web adapter). */
   takeCameraAnswer(): Blob | null | undefined {
     const answer = this.cameraAnswer;
     this.cameraAnswer = undefined;
+    if (answer !== undefined) this.changed();
     return answer;
+  }
+
+  /** The stops of the route the app's map shows (for the map adapter); empty when none is shown. */
+  setRouteStops(stops: readonly { lat: number; lon: number }[]): void {
+    this.stops = stops.map(({ lat, lon }) => ({ lat, lon }));
+    this.changed();
+  }
+
+  /** The stops of the route shown now, in route order. */
+  get routeStops(): readonly { lat: number; lon: number }[] {
+    return this.stops;
   }
 
   /** Calls `listener` with every position set; returns the unsubscribe (for the web adapters). */
