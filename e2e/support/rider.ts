@@ -40,6 +40,8 @@ export const UNTIL_SHOWN = { timeout: WAIT_MS } as const;
 
 /** An operator's screen. */
 const DESKTOP_CONTEXT: BrowserContextOptions = { viewport: { width: 1280, height: 900 } };
+/** A laptop's browser window, where a newcomer first opens the app beside the simulator panel. */
+export const LAPTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
 export interface DeviceLogEntry {
   kind: string;
@@ -68,6 +70,8 @@ export interface RiderSuite {
   openPhone(): Promise<Page>;
   /** A desktop browser window (its own context) at this path of the server, e.g. "/console". */
   openDesktop(path: string): Promise<Page>;
+  /** The app in a browser window of this size (a laptop's by default), opened and settled. */
+  openWide(viewport?: { width: number; height: number }): Promise<Page>;
 }
 
 /**
@@ -128,6 +132,11 @@ export function useRiderSuite(): RiderSuite {
     },
     openDesktop(path) {
       return newPage(DESKTOP_CONTEXT, path);
+    },
+    async openWide(viewport = LAPTOP_VIEWPORT) {
+      const page = await newPage({ viewport }, "/");
+      await settled(page);
+      return page;
     },
   };
 }

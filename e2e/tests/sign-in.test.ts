@@ -81,4 +81,30 @@ describe("sign-in", () => {
     expect(await page.locator(sel.loginPassword).inputValue()).toBe(secret);
     expect(await storedKey(page)).toBeFalsy();
   });
+
+  it.each([
+    { case: "a name without an @", typed: "budi" },
+    { case: "an address with blanks on both sides", typed: "  budi.santoso@rider.test  " },
+  ])("sends $case to loginRider exactly as typed, and shows the server's answer", async ({ typed }) => {
+    const page = await suite.openPhone();
+    const sent: (string | null)[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.endsWith("/loginRider")) {
+        sent.push(new URLSearchParams(request.postData() ?? "").get("email"));
+      }
+    });
+    await page.locator(sel.loginEmail).pressSequentially(typed);
+    await page.locator(sel.loginPassword).fill(suite.server.password);
+    await page.locator(sel.loginButton).click();
+
+    // The browser's own form check stays out of the way: the app's request carries the text.
+    expect(await alertText(page)).toEqual({
+      title: "Kesalahan login",
+      message: "Email atau password salah",
+      buttons: ["OK"],
+    });
+    expect(sent).toEqual([typed]);
+    await pressAlertButton(page, "OK");
+    expect(await page.locator(sel.loginEmail).inputValue()).toBe(typed);
+  });
 });

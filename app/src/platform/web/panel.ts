@@ -2,7 +2,7 @@ import { type PushPage, pushPages } from "@rider/contract";
 import type { CallPermission } from "../ports";
 import { driveSteps, nextStop, type Point } from "./drive";
 import type { DeviceLogEntry, RiderDevice } from "./simulator";
-import { WIDE_SCREEN_QUERY } from "./wide-screen";
+import { PANEL_OPEN_CLASS, WIDE_SCREEN_QUERY } from "./wide-screen";
 
 /** Places a tester often wants the phone to be. The first is where the demo orders are placed. */
 export const POSITION_PRESETS: readonly { name: string; at: Point }[] = [
@@ -32,7 +32,7 @@ const CAMERA_ANSWERS = [
 // On a wide screen the phone frame and the panel stand side by side, both whole: the frame
 // shrinks to the window's height when it must, the panel scrolls inside itself. Below that the
 // app fills the window and the panel opens over it from the toggle. The selectors outweigh
-// Ionic's own `html.ion-ce body { display: block }`. The `transform` on the frame makes it the containing
+// Ionic's own `html.ion-ce body { display: block }` and the app's own `#app { height: 100% }`. The `transform` on the frame makes it the containing
 // block of Ionic's fixed-position overlays, so popups and the loading overlay stay inside it.
 const STYLE = `
 .rider-sim-panel { display: none; box-sizing: border-box; flex-direction: column; gap: 10px;
@@ -62,7 +62,7 @@ const STYLE = `
   html:root body.rider-sim { display: flex; flex-direction: row; align-items: center; justify-content: center;
     gap: 24px; padding: 16px; box-sizing: border-box; background: #dfe3e6; }
   body.rider-sim > #boot { position: absolute; inset: 0; }
-  body.rider-sim > .rider-sim-frame { position: relative; flex: none; width: 390px;
+  body.rider-sim > .rider-sim-frame, body.rider-sim > #app.rider-sim-frame { position: relative; flex: none; width: 390px;
     height: min(844px, calc(100vh - 32px)); overflow: hidden; border-radius: 18px;
     box-shadow: 0 4px 24px rgba(0,0,0,.25); background: #fff; transform: translateZ(0); }
   .rider-sim-panel, .rider-sim-panel.rider-sim-open { display: flex; position: static; flex: none;
@@ -176,7 +176,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
   const row = (...children: Child[]) => el(doc, "div", { class: "rider-sim-row" }, children);
 
   // Phone: back and the location service.
-  const back = button("◁ Back", "sim-back", () => device.pressBack());
+  const back = button("Back", "sim-back", () => device.pressBack());
   const gps = button("GPS", "sim-gps", () => device.setLocationEnabled(!device.locationEnabled));
 
   // Position: where the phone is, presets, a typed position, the drive.
@@ -317,7 +317,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
     if (device.log.length !== shownLog) {
       shownLog = device.log.length;
       const first = Math.max(0, shownLog - SHOWN_ENTRIES);
-      logCount.textContent = shownLog ? `${shownLog} entries` : "empty";
+      logCount.textContent = shownLog === 1 ? "1 entry" : shownLog ? `${shownLog} entries` : "empty";
       list.setAttribute("start", String(shownLog));
       list.replaceChildren(
         ...device.log
@@ -338,6 +338,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
 
   function setOpen(open: boolean) {
     panel.classList.toggle("rider-sim-open", open);
+    doc.body.classList.toggle(PANEL_OPEN_CLASS, open);
   }
 
   return {
@@ -350,7 +351,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
       unsubscribe();
       panel.remove();
       style.remove();
-      doc.body.classList.remove("rider-sim");
+      doc.body.classList.remove("rider-sim", PANEL_OPEN_CLASS);
       appRoot.classList.remove("rider-sim-frame");
     },
   };

@@ -4,10 +4,15 @@
  */
 export const WIDE_SCREEN_QUERY = "(min-width: 800px) and (min-height: 480px)";
 
+/** On the body while the panel is open over the app; its own "Close" then takes the toggle's place. */
+export const PANEL_OPEN_CLASS = "rider-sim-panel-open";
+
 const TOGGLE_STYLE = `
-.rider-sim-toggle { position: fixed; z-index: 2147483002; right: 0; top: 38%; width: 22px; height: 44px;
+.rider-sim-toggle { position: fixed; z-index: 2147483002; right: 0; top: 38%; width: 22px; height: 48px;
   padding: 0; border: 0; border-radius: 8px 0 0 8px; background: rgba(31,37,41,.55); color: #fff;
-  font: 14px/44px system-ui, sans-serif; cursor: pointer; }
+  font: 600 10px/22px system-ui, sans-serif; letter-spacing: .08em; writing-mode: vertical-rl;
+  cursor: pointer; }
+body.${PANEL_OPEN_CLASS} .rider-sim-toggle { display: none; }
 @media ${WIDE_SCREEN_QUERY} { .rider-sim-toggle { display: none; } }
 `;
 
@@ -24,7 +29,7 @@ export function addPanelToggle(doc: Document, onToggle: () => void): HTMLButtonE
   toggle.className = "rider-sim-toggle";
   toggle.setAttribute("data-test", "sim-toggle");
   toggle.setAttribute("aria-label", "Device simulator");
-  toggle.textContent = "⚙";
+  toggle.textContent = "SIM";
   toggle.addEventListener("click", onToggle);
   doc.body.append(toggle);
   return toggle;
