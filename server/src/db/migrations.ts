@@ -7,6 +7,7 @@ import {
   SqliteAdapter,
   sql,
 } from "kysely";
+import { cellOf } from "../orders/geo.js";
 import type { Database } from "./schema.js";
 
 // Migrations take `Kysely<any>`: they describe the schema as it was at their time, not as it is now.
@@ -412,6 +413,37 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: AnyDb) {
       await db.schema.dropIndex("position_reports_time").execute();
+    },
+  },
+
+  "0008_ready_riders_index": {
+    async up(db: AnyDb) {
+      // The grid cell of each rider's last position (`cellOf`), so that the ready riders near a
+      // point are found through an index of their cells.
+      await db.schema.alterTable("riders").addColumn("cell", "integer").execute();
+      const placed: { id: number; last_lat: number; last_lon: number }[] = await db
+        .selectFrom("riders")
+        .select(["id", "last_lat", "last_lon"])
+        .where("last_lat", "is not", null)
+        .where("last_lon", "is not", null)
+        .execute();
+      for (const r of placed) {
+        await db
+          .updateTable("riders")
+          .set({ cell: cellOf({ lat: r.last_lat, lon: r.last_lon }) })
+          .where("id", "=", r.id)
+          .execute();
+      }
+      await db.schema
+        .createIndex("riders_ready_cell")
+        .on("riders")
+        .columns(["cell", "last_lat", "last_lon"])
+        .where(sql.ref("is_ready"), "=", 1)
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex("riders_ready_cell").execute();
+      await db.schema.alterTable("riders").dropColumn("cell").execute();
     },
   },
 };

@@ -54,6 +54,8 @@ export interface RidersTable {
   last_lat: number | null;
   last_lon: number | null;
   last_position_at: string | null;
+  /** Grid cell of the last position (`cellOf`), the key of the ready riders' index; null without one. */
+  cell: ColumnType<number | null, number | null | undefined, number | null>;
   /** 1 while the app reports positions; 0 after the rider left the app (position 0,0). */
   online: ColumnType<number, number | undefined, number>;
   created_at: string;

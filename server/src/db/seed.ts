@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { hashPassword } from "../auth/password.js";
 import type { PeriodLength } from "../group/periods.js";
 import { writeMediaFile } from "../media.js";
+import { cellOf } from "../orders/geo.js";
 import type { Db } from "./index.js";
 import { seedDemoNetwork } from "./seed-network.js";
 
@@ -119,6 +120,7 @@ export async function seedDemoRiders(db: Db, options: SeedOptions): Promise<stri
         bill_no: r.bill_no,
         last_lat: r.lat,
         last_lon: r.lon,
+        cell: cellOf(r),
         last_position_at: now,
         created_at: now,
       })

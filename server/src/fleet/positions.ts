@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import { type Db, isSqlite } from "../db/index.js";
+import { cellOf } from "../orders/geo.js";
 import { countFlush, fleetCounters } from "./counters.js";
 
 /** A position, or null for "the rider left the app" (the report 0,0). */
@@ -38,6 +39,7 @@ interface Row {
   lon: number | null;
   at: string;
   online: number;
+  cell: number | null;
 }
 
 /**
@@ -50,10 +52,12 @@ async function writeLatest(db: Db, rows: Row[]): Promise<{ id: number; h: string
   if (isSqlite(db)) {
     // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
     const result = await sql<{ id: number }>`
-      update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online
+      update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
+        cell = v.cell
       from (
         select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
-          j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online
+          j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online,
+          j.value ->> 'cell' as cell
         from json_each(${json}) as j
       ) as v
       join sessions as s on s.rider_id = v.id and s.token_hash = v.h
@@ -81,9 +85,11 @@ async function writeLatest(db: Db, rows: Row[]): Promise<{ id: number; h: string
     return out;
   }
   const result = await sql<{ id: number; h: string }>`
-    update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online
+    update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
+      cell = v.cell
     from jsonb_to_recordset(${json}::jsonb)
-      as v(id integer, h text, lat double precision, lon double precision, at text, online integer)
+      as v(id integer, h text, lat double precision, lon double precision, at text, online integer,
+        cell integer)
     join sessions as s on s.rider_id = v.id and s.token_hash = v.h
     where riders.id = v.id
     returning riders.id as id, v.h as h`.execute(db);
@@ -202,6 +208,7 @@ export class PositionBatcher {
       lon: p.fix?.lon ?? null,
       at: p.at,
       online: p.fix ? 1 : 0,
+      cell: p.fix ? cellOf(p.fix) : null,
     }));
     let accepted: Set<string>;
     try {

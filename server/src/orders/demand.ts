@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { DEFAULT_COMMISSION_PERCENT, DEFAULT_ORDER_EXPIRY_MINUTES } from "../config.js";
 import type { ServerContext } from "../context.js";
 import { networkSettingsOf } from "../group/periods-db.js";
 import { demoOrder, type Random } from "./demo.js";
+import { boxAround, cellOf, cellsCovering, haversineKm, type LatLon } from "./geo.js";
 import { createOrder, expiryCutoff, type OrderDeps } from "./lifecycle.js";
-import { SINGLE_DESTINATION_TYPES } from "./model.js";
-import { openOrdersNear } from "./queries.js";
+import { type OrderType, SINGLE_DESTINATION_TYPES } from "./model.js";
 
 /** The order radius when the settings name none. */
 export const DEFAULT_ORDER_RADIUS_KM = 5;
@@ -44,32 +45,85 @@ export const DEMAND_PER_ROUND = 2;
  * One round of simulated demand: for each ready rider with a known position and fewer than
  * DEMAND_TARGET open orders near him, one or two orders near him, of services he has none of
  * nearby while there are such. Answers how many orders it placed.
+ *
+ * Two queries serve the whole round, whatever the number of riders: the ready riders, and the
+ * open orders around them, which are then looked up per rider on a grid in memory.
  */
 export async function placeDemand(deps: OrderDeps, random: Random = Math.random): Promise<number> {
   const riders = await deps.db
     .selectFrom("riders")
     .select(["id", "last_lat", "last_lon"])
-    .where("is_ready", "=", 1)
+    .where(sql<boolean>`is_ready = 1`)
     .where("last_lat", "is not", null)
     .where("last_lon", "is not", null)
     .orderBy("id")
     .execute();
+  if (riders.length === 0) return 0;
+  const spots = riders.map((r) => ({ lat: r.last_lat!, lon: r.last_lon! }));
+  const grid = new OrderGrid();
+  const area = spots
+    .map((p) => boxAround(p, deps.radiusKm))
+    .reduce((a, b) => ({
+      minLat: Math.min(a.minLat, b.minLat),
+      maxLat: Math.max(a.maxLat, b.maxLat),
+      minLon: Math.min(a.minLon, b.minLon),
+      maxLon: Math.max(a.maxLon, b.maxLon),
+    }));
+  const cutoff = expiryCutoff(deps);
+  let open = deps.db
+    .selectFrom("orders")
+    .select(["type", "from_lat", "from_lon"])
+    .where("state", "=", "open")
+    .where("from_lat", ">=", area.minLat)
+    .where("from_lat", "<=", area.maxLat)
+    .where("from_lon", ">=", area.minLon)
+    .where("from_lon", "<=", area.maxLon);
+  if (cutoff !== undefined) open = open.where("created_at", ">", cutoff);
+  for (const o of await open.execute()) grid.add({ lat: o.from_lat, lon: o.from_lon }, o.type);
+
   let placed = 0;
-  for (const rider of riders) {
-    const at = { lat: rider.last_lat!, lon: rider.last_lon! };
-    const near = await openOrdersNear(deps.db, at, deps.radiusKm, DEMAND_TARGET, expiryCutoff(deps));
-    const present = new Set(near.map((n) => n.order.type));
+  for (const at of spots) {
+    const near = grid.nearest(at, deps.radiusKm, DEMAND_TARGET);
+    const present = new Set(near);
     const wanted = Math.min(DEMAND_PER_ROUND, DEMAND_TARGET - near.length);
     for (let i = 0; i < wanted; i++) {
       const missing = DEMAND_TYPES.filter((t) => !present.has(t));
       const choices = missing.length > 0 ? missing : DEMAND_TYPES;
       const type = choices[Math.floor(random() * choices.length)];
       present.add(type);
-      await createOrder(deps, demoOrder(type, at, deps.radiusKm, random));
+      const { order } = await createOrder(deps, demoOrder(type, at, deps.radiusKm, random));
+      grid.add({ lat: order.from_lat, lon: order.from_lon }, order.type);
       placed++;
     }
   }
   return placed;
+}
+
+/** Open orders by grid cell, for the near look-ups of one demand round. */
+class OrderGrid {
+  private readonly cells = new Map<number, { at: LatLon; type: OrderType }[]>();
+
+  add(at: LatLon, type: OrderType): void {
+    const cell = cellOf(at);
+    const list = this.cells.get(cell);
+    if (list) list.push({ at, type });
+    else this.cells.set(cell, [{ at, type }]);
+  }
+
+  /** The types of the `limit` nearest orders within `radiusKm` of `at`, nearest first. */
+  nearest(at: LatLon, radiusKm: number, limit: number): OrderType[] {
+    const found: { km: number; type: OrderType }[] = [];
+    for (const cell of cellsCovering(boxAround(at, radiusKm), Number.POSITIVE_INFINITY) ?? []) {
+      for (const o of this.cells.get(cell) ?? []) {
+        const km = haversineKm(at, o.at);
+        if (km <= radiusKm) found.push({ km, type: o.type });
+      }
+    }
+    return found
+      .sort((a, b) => a.km - b.km)
+      .slice(0, limit)
+      .map((f) => f.type);
+  }
 }
 
 /**

@@ -83,10 +83,12 @@ export interface NearRider {
  */
 export async function freeReadyRidersNear(db: Conn, at: LatLon, radiusKm: number): Promise<NearRider[]> {
   const box = boxAround(at, radiusKm);
-  const rows = await db
+  const cells = cellsCovering(box, MAX_CELLS);
+  // The literal `is_ready = 1` lets the partial index of the ready riders' cells serve.
+  let query = db
     .selectFrom("riders")
     .select(["id", "id_rider", "device_id", "last_lat", "last_lon"])
-    .where("is_ready", "=", 1)
+    .where(sql<boolean>`is_ready = 1`)
     .where("last_lat", ">=", box.minLat)
     .where("last_lat", "<=", box.maxLat)
     .where("last_lon", ">=", box.minLon)
@@ -101,8 +103,9 @@ export async function freeReadyRidersNear(db: Conn, at: LatLon, radiusKm: number
             .where("orders.state", "in", RUNNING_STATES),
         ),
       ),
-    )
-    .execute();
+    );
+  if (cells) query = query.where("cell", "in", cells);
+  const rows = await query.execute();
   return rows
     .map((r) => ({
       id: r.id,
