@@ -4,6 +4,7 @@ import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import type { MessagePart } from "../../platform/ports";
 import { firstMissing, isRecord, okPopup, reasonText } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 /** A bank of the operator's bank list; the screen uses its name only. */
 export interface BankRecord {
@@ -151,16 +152,15 @@ export class ProfileCtrl implements ScreenController {
     const account = this.pending;
     if (!account) return;
     const { ui } = this.ctx.platform;
-    ui.showLoading("Memproses Data Akun Bank");
-    this.ctx.user.updatebankAccount(account.bank_name, account.bill_no, account.bill_name).then(
+    duringRequest(ui, "Memproses Data Akun Bank", () =>
+      this.ctx.user.updatebankAccount(account.bank_name, account.bill_no, account.bill_name),
+    ).then(
       () => {
-        ui.hideLoading();
         Object.assign(this.ctx.state.profileRider, account);
         this.showRegistered(true);
         void okPopup(ui, "Informasi", "Terima kasih telah mendaftarkan no rekening anda");
       },
       (reason: unknown) => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", reasonText(reason, this.ctx.state.wordlanguage.error));
       },
     );

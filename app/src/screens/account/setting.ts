@@ -5,6 +5,7 @@ import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { tableFor } from "../../words/tables";
 import { okPopup, reasonText } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 export type Language = "indonesia" | "english";
 
@@ -51,14 +52,13 @@ export class SettingCtrl implements ScreenController {
       void okPopup(ui, "Informasi", "Password baru tidak sesuai");
       return;
     }
-    ui.showLoading("Memproses Update Password");
-    this.ctx.user.updatePasswordRider(old, newConfirm).then(
+    duringRequest(ui, "Memproses Update Password", () =>
+      this.ctx.user.updatePasswordRider(old, newConfirm),
+    ).then(
       () => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", "Password berhasil diganti");
       },
       (reason: unknown) => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", reasonText(reason, this.ctx.state.wordlanguage.error));
       },
     );

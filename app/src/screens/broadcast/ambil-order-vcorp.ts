@@ -5,6 +5,7 @@ import type { AppContext } from "../../app/types";
 import type { PositionFix } from "../../platform/ports";
 import type { ChildOrder, CurrentOrderReply, OrderRecord } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
+import { duringRequest, Visits } from "../shared/requests";
 import { CALL_FAILED_TEXT, NAVIGATION_APPS } from "./ambil-order";
 import { shown } from "./layouts";
 import { positionOf } from "./position";
@@ -62,14 +63,15 @@ export class AmbilOrderVcorp implements ScreenController {
   private releaseModal: (() => void) | null = null;
   /** Counts confirmations: a photo that arrives for an earlier one is dropped. */
   private confirmation = 0;
-  private visit = 0;
+  /** An answer for an earlier visit is dropped. */
+  private readonly visits = new Visits();
 
   constructor(private readonly ctx: AppContext) {
     ctx.state.reload = () => this.reload();
   }
 
   enter(): void {
-    const visit = ++this.visit;
+    this.visits.next();
     this.closeConfirmation();
     Object.assign(this.view, {
       dataOrder: {},
@@ -80,15 +82,15 @@ export class AmbilOrderVcorp implements ScreenController {
       last_order: 0,
     });
     this.ctx.user.getCurrentOrder().then(
-      (reply) => {
-        if (visit === this.visit && (reply as CurrentOrderReply).status === true) this.reload();
-      },
+      this.visits.only((reply: CurrentOrderReply) => {
+        if (reply.status === true) this.reload();
+      }),
       () => {},
     );
   }
 
   leave(): void {
-    this.visit++;
+    this.visits.next();
     this.closeConfirmation();
   }
 
@@ -120,14 +122,13 @@ export class AmbilOrderVcorp implements ScreenController {
     }
     const child = detail[i];
     if (!child) return;
-    ui.showLoading(PICKING_UP_TEXT);
-    this.ctx.broadcastModule.pickupOrderVcorp(child.id_nota_detail).then(
+    duringRequest(ui, PICKING_UP_TEXT, () =>
+      this.ctx.broadcastModule.pickupOrderVcorp(child.id_nota_detail),
+    ).then(
       () => {
-        ui.hideLoading();
         this.reload();
       },
       () => {
-        ui.hideLoading();
         void okPopup(ui, "Error", PICKUP_FAILED_TEXT);
       },
     );
@@ -310,15 +311,12 @@ export class AmbilOrderVcorp implements ScreenController {
   /** A skip or a failure report: overlay, the request, then the detail load or the "Error" popup. */
   private close(send: () => Promise<unknown>): void {
     const { ui } = this.ctx.platform;
-    ui.showLoading(CONFIRMING_TEXT);
-    send().then(
+    duringRequest(ui, CONFIRMING_TEXT, () => send()).then(
       () => {
-        ui.hideLoading();
         this.view.confirmasiData.textBox = "";
         this.reload();
       },
       () => {
-        ui.hideLoading();
         void okPopup(ui, "Error", CLOSE_FAILED_TEXT);
       },
     );

@@ -11,6 +11,7 @@ import type {
 } from "../../platform/ports";
 import type { CurrentOrderReply, OrderRecord, ShopItem } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
+import { duringRequest, Visits } from "../shared/requests";
 import { activeLayout, shown } from "./layouts";
 import { positionOf } from "./position";
 
@@ -73,8 +74,8 @@ export class AmbilOrder implements ScreenController {
   /** The rider's marker on the latest map; none until its route is drawn. */
   private markerRider: MapMarker | undefined;
   private markerTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Counts entries and leaves: an answer for an earlier visit, or an earlier map, is dropped. */
-  private visit = 0;
+  /** An answer for an earlier visit, or for an earlier map, is dropped. */
+  private readonly visits = new Visits();
   private mapCount = 0;
 
   constructor(private readonly ctx: AppContext) {
@@ -82,7 +83,7 @@ export class AmbilOrder implements ScreenController {
   }
 
   enter(): void {
-    this.visit++;
+    this.visits.next();
     const { view } = this;
     view.dataAmbilOrder = {};
     view.dataShop1 = [];
@@ -101,7 +102,7 @@ export class AmbilOrder implements ScreenController {
   }
 
   leave(): void {
-    this.visit++;
+    this.visits.next();
     this.stopMarkerRefresh();
   }
 
@@ -118,10 +119,8 @@ export class AmbilOrder implements ScreenController {
   pickUpORder(): void {
     const { platform, broadcastModule, nav, state } = this.ctx;
     const { ui } = platform;
-    ui.showLoading(PICKING_UP_TEXT);
-    broadcastModule.pickUpOrder(this.view.dataAmbilOrder.type).then(
+    duringRequest(ui, PICKING_UP_TEXT, () => broadcastModule.pickUpOrder(this.view.dataAmbilOrder.type)).then(
       (reply) => {
-        ui.hideLoading();
         // This screen's own order, whichever screen installed the hook last.
         this.reload();
         if (reply.status === true) {
@@ -135,7 +134,6 @@ export class AmbilOrder implements ScreenController {
         }
       },
       () => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", state.wordlanguage.error);
       },
     );
@@ -175,10 +173,8 @@ export class AmbilOrder implements ScreenController {
     const { ui } = platform;
     const type = this.view.dataAmbilOrder.type;
     const receivedBy = NAMED_DELIVERY.has(shown(type)) ? this.view.data.received_by : "";
-    ui.showLoading(DELIVERING_TEXT);
-    broadcastModule.deliverOrder(type, receivedBy).then(
+    duringRequest(ui, DELIVERING_TEXT, () => broadcastModule.deliverOrder(type, receivedBy)).then(
       (reply) => {
-        ui.hideLoading();
         const [title, text] =
           reply.status === true
             ? ["Informasi", DELIVERED_TEXT]
@@ -186,7 +182,6 @@ export class AmbilOrder implements ScreenController {
         void okPopup(ui, title, text).then(() => nav.go("app.menu"));
       },
       () => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", state.wordlanguage.error);
       },
     );
@@ -232,11 +227,9 @@ export class AmbilOrder implements ScreenController {
   }
 
   private load(afterPickUp: boolean): void {
-    const visit = this.visit;
     this.ctx.user.getCurrentOrder().then(
-      (answer) => {
-        const reply = answer as CurrentOrderReply;
-        if (visit !== this.visit || reply.status !== true) return;
+      this.visits.only((reply: CurrentOrderReply) => {
+        if (reply.status !== true) return;
         const { view } = this;
         const order: OrderRecord = isRecord(reply.order) ? reply.order : {};
         view.dataAmbilOrder = order;
@@ -262,7 +255,7 @@ export class AmbilOrder implements ScreenController {
         }
         if (afterPickUp) view.destinations = shown(order.to_latlon);
         this.drawMap();
-      },
+      }),
       // A refused or failed load shows nothing.
       () => {},
     );
@@ -274,8 +267,8 @@ export class AmbilOrder implements ScreenController {
     if (!rider) return;
     const { platform, config } = this.ctx;
     const count = ++this.mapCount;
-    const visit = this.visit;
-    const current = () => count === this.mapCount && visit === this.visit;
+    const visit = this.visits.now();
+    const current = () => count === this.mapCount && this.visits.isCurrent(visit);
     this.markerRider = undefined;
     const destination = positionOf(this.view.destinations);
     const stop = positionOf(this.view.latlonShop2);

@@ -4,7 +4,9 @@ import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import type { ChildOrder, DetailVcorpReply } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
-import { OFFER_SECONDS, TICK_MS, takeOffered } from "./incoming-order";
+import { Visits } from "../shared/requests";
+import { Countdown, OFFER_SECONDS } from "./countdown";
+import { takeOffered } from "./incoming-order";
 import { LIST_FAILED_TEXT } from "./list-incoming-order";
 import { routeFigures, type ScrollBox } from "./vcorp";
 
@@ -24,16 +26,16 @@ export class IncomingOrderVcorp implements ScreenController {
     lastDestination: null as ChildOrder | null,
     timerCountdown: OFFER_SECONDS,
   });
-  private tick: ReturnType<typeof setTimeout> | undefined;
+  private readonly count = new Countdown(this.view, () => this.ctx.nav.go("app.listIncomingOrder"));
   private box: ScrollBox | null = null;
-  /** Counts entries and leaves: a load answered for an earlier visit is dropped. */
-  private visit = 0;
+  /** A load answered for an earlier visit is dropped. */
+  private readonly visits = new Visits();
 
   constructor(private readonly ctx: AppContext) {}
 
   enter(): void {
-    this.visit++;
-    this.cancelTick();
+    this.visits.next();
+    this.count.stop();
     Object.assign(this.view, {
       detail: null,
       orderDistance: "",
@@ -43,24 +45,24 @@ export class IncomingOrderVcorp implements ScreenController {
       timerCountdown: OFFER_SECONDS,
     });
     this.load();
-    this.countdown();
+    this.count.start();
   }
 
   leave(): void {
-    this.visit++;
-    this.cancelTick();
+    this.visits.next();
+    this.count.stop();
   }
 
   /** Takes the order; before the detail of this entry has arrived a tap does nothing. */
   AmbilOrder(): void {
     const order = this.view.detail?.order;
     if (!order) return;
-    this.cancelTick();
+    this.count.stop();
     takeOffered(this.ctx, order, "app.ambilOrderVcorp");
   }
 
   tolakOrder(): void {
-    this.cancelTick();
+    this.count.stop();
     this.ctx.nav.go("app.listIncomingOrder");
   }
 
@@ -81,11 +83,9 @@ export class IncomingOrderVcorp implements ScreenController {
   }
 
   private load(): void {
-    const visit = this.visit;
     const { broadcastModule, state, platform, nav } = this.ctx;
     broadcastModule.detailVcorp(state.idNota).then(
-      (reply) => {
-        if (visit !== this.visit) return;
+      this.visits.only((reply: DetailVcorpReply) => {
         const order = { ...(reply.order ?? {}), type: "vcorp" };
         const detail = Array.isArray(reply.detail) ? reply.detail : [];
         Object.assign(this.view, {
@@ -94,32 +94,14 @@ export class IncomingOrderVcorp implements ScreenController {
           dataorder: detail,
           lastDestination: detail.at(-1) ?? null,
         });
-      },
-      (reason: unknown) => {
-        if (visit !== this.visit) return;
+      }),
+      this.visits.only((reason: unknown) => {
         const { ui } = platform;
         ui.hideLoading();
         const text = typeof reason === "string" ? reason : LIST_FAILED_TEXT;
         void okPopup(ui, LOAD_FAILED_TITLE, text).then(() => nav.go("app.menu"));
-      },
+      }),
     );
-  }
-
-  private countdown(): void {
-    if (this.view.timerCountdown <= 0) {
-      this.ctx.nav.go("app.listIncomingOrder");
-      return;
-    }
-    this.tick = setTimeout(() => {
-      this.tick = undefined;
-      this.view.timerCountdown -= 1;
-      this.countdown();
-    }, TICK_MS);
-  }
-
-  private cancelTick(): void {
-    if (this.tick !== undefined) clearTimeout(this.tick);
-    this.tick = undefined;
   }
 }
 

@@ -4,10 +4,10 @@ import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { ORDER_CANCELLED_MESSAGE, type OrderRecord } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
+import { Countdown, OFFER_SECONDS } from "./countdown";
 import { offerLayout, shown } from "./layouts";
 
-export const OFFER_SECONDS = 30;
-export const TICK_MS = 1000;
 export const TAKING_TEXT = "Mengambil List Order";
 export const CANCELLED_TEXT = "Order sudah dibatalkan oleh user";
 
@@ -23,10 +23,8 @@ export function takeOffered(
 ): void {
   const { platform, nav, broadcastModule, state } = ctx;
   const { ui } = platform;
-  ui.showLoading(TAKING_TEXT);
-  broadcastModule.takeOrder(order).then(
+  duringRequest(ui, TAKING_TEXT, () => broadcastModule.takeOrder(order)).then(
     (reply) => {
-      ui.hideLoading();
       if (reply.status === true) {
         nav.go(active);
         return;
@@ -36,7 +34,6 @@ export function takeOffered(
     },
     () => {
       // The rider stays on the offer with the count stopped; Take and Reject still work.
-      ui.hideLoading();
       void okPopup(ui, "Informasi", state.wordlanguage.error);
     },
   );
@@ -53,12 +50,12 @@ export class IncomingOrder implements ScreenController {
     timerCountdown: OFFER_SECONDS,
   });
   readonly layout = computed(() => offerLayout(this.view.dataIncomingOrder, this.ctx.state.wordlanguage));
-  private tick: ReturnType<typeof setTimeout> | undefined;
+  private readonly count = new Countdown(this.view, () => this.ctx.nav.go("app.listIncomingOrder"));
 
   constructor(private readonly ctx: AppContext) {}
 
   enter(): void {
-    this.cancelTick();
+    this.count.stop();
     this.view.dataIncomingOrder = {};
     this.view.timerCountdown = OFFER_SECONDS;
     // The order is looked up once: a list reply that arrives later changes nothing here.
@@ -66,43 +63,24 @@ export class IncomingOrder implements ScreenController {
     const found =
       wanted === ""
         ? undefined
-        : (this.ctx.state.dataOrder ?? []).find(
-            (order) => shown((order as OrderRecord | null)?.id_nota) === wanted,
-          );
-    if (found) this.view.dataIncomingOrder = found as OrderRecord;
-    this.countdown();
+        : (this.ctx.state.dataOrder ?? []).find((order) => shown(order?.id_nota) === wanted);
+    if (found) this.view.dataIncomingOrder = found;
+    this.count.start();
   }
 
   leave(): void {
-    this.cancelTick();
+    this.count.stop();
   }
 
   /** Takes the order. The count stops first, so it cannot leave the screen while the take is pending. */
   AmbilOrder(): void {
-    this.cancelTick();
+    this.count.stop();
     takeOffered(this.ctx, this.view.dataIncomingOrder, "app.ambilOrder");
   }
 
   tolakOrder(): void {
-    this.cancelTick();
+    this.count.stop();
     this.ctx.nav.go("app.listIncomingOrder");
-  }
-
-  private countdown(): void {
-    if (this.view.timerCountdown <= 0) {
-      this.ctx.nav.go("app.listIncomingOrder");
-      return;
-    }
-    this.tick = setTimeout(() => {
-      this.tick = undefined;
-      this.view.timerCountdown -= 1;
-      this.countdown();
-    }, TICK_MS);
-  }
-
-  private cancelTick(): void {
-    if (this.tick !== undefined) clearTimeout(this.tick);
-    this.tick = undefined;
   }
 }
 

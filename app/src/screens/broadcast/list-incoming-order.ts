@@ -5,6 +5,7 @@ import type { AppContext } from "../../app/types";
 import type { OrderRecord } from "../../services/broadcast";
 import { isReady } from "../../services/user";
 import { okPopup } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 import { type ListCard, listCard } from "./layouts";
 
 export const LOADING_LIST_TEXT = "Mengambil List Order";
@@ -49,10 +50,8 @@ export class ListIncomingOrder implements ScreenController {
     const { state, platform, nav, broadcastModule } = this.ctx;
     const { ui } = platform;
     state.dataOrder = [];
-    ui.showLoading(LOADING_LIST_TEXT);
-    broadcastModule.getListOrder().then(
+    duringRequest(ui, LOADING_LIST_TEXT, () => broadcastModule.getListOrder()).then(
       (reply) => {
-        ui.hideLoading();
         if (isReady(reply.is_ready)) {
           state.dataOrder = Array.isArray(reply.order) ? reply.order : [];
           return;
@@ -63,7 +62,6 @@ export class ListIncomingOrder implements ScreenController {
       },
       (reason: unknown) => {
         const text = typeof reason === "string" ? reason : LIST_FAILED_TEXT;
-        ui.hideLoading();
         void okPopup(ui, LIST_FAILED_TITLE, text).then(() => nav.go("app.menu"));
       },
     );

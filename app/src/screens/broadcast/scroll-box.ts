@@ -1,7 +1,7 @@
-import { onBeforeUnmount, type Ref, watch } from "vue";
+import { onBeforeUnmount, type Ref, type WatchSource, watch } from "vue";
 import type { ScrollBox } from "./vcorp";
 
-interface TakesBox {
+export interface TakesBox {
   attachBox(box: ScrollBox): () => void;
 }
 
@@ -9,7 +9,7 @@ interface TakesBox {
  * Hands the element to the controller as its scrollable destination box while both are there:
  * the controller may arrive after the view is up.
  */
-export function useScrollBox(el: Ref<HTMLElement | null>, ctrl: Readonly<Ref<TakesBox | null>>): void {
+export function useScrollBox(el: Ref<HTMLElement | null>, ctrl: WatchSource<TakesBox | null>): void {
   let detach: (() => void) | undefined;
   const stop = watch(
     [el, ctrl],

@@ -4,6 +4,7 @@ import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { moneyText } from "../../services/money";
 import { isRecord, okPopup, reasonText, shownText } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 /** The net list of the running period. */
 export const REALTIME_PERIOD = "realtime";
@@ -105,10 +106,10 @@ export class GroupCtrl implements ScreenController {
   /** "Ok": the server tests the password, also an empty one; on acceptance the statement loads. */
   aksesPageGroup(): void {
     const { ui } = this.ctx.platform;
-    ui.showLoading("Memproses Group");
-    this.ctx.user.checkPasswordGroup(this.groupData.password).then(
+    duringRequest(ui, "Memproses Group", () =>
+      this.ctx.user.checkPasswordGroup(this.groupData.password),
+    ).then(
       (reply) => {
-        ui.hideLoading();
         if (reply.status === true) {
           this.view.formGroup = false;
           this.view.kontenGroup = true;
@@ -119,7 +120,6 @@ export class GroupCtrl implements ScreenController {
       },
       (reason: unknown) => {
         const text = reasonText(reason, this.ctx.state.wordlanguage.error);
-        ui.hideLoading();
         void okPopup(ui, "Kesalahan Credential", text).then(() => {
           this.view.pesanError = text;
         });

@@ -4,6 +4,7 @@ import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { moneyText } from "../../services/money";
 import { isRecord, okPopup, reasonText, shownText } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 export type HistoryStatus = "ongoing" | "finish";
 
@@ -55,14 +56,11 @@ export class HistoryOrderCtrl implements ScreenController {
     const { ui } = this.ctx.platform;
     this.view.active = status === "finish" ? "finish" : "ongoing";
     this.view.list = [];
-    ui.showLoading("mengambil data history order");
-    this.ctx.user.getHistoryOrder(status).then(
+    duringRequest(ui, "mengambil data history order", () => this.ctx.user.getHistoryOrder(status)).then(
       (history) => {
-        ui.hideLoading();
         this.view.list = Array.isArray(history) ? history.filter(isRecord).map(historyRow) : [];
       },
       (reason: unknown) => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", reasonText(reason, this.ctx.state.wordlanguage.error));
       },
     );

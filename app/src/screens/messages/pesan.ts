@@ -3,6 +3,7 @@ import type { ScreenController } from "../../app/navigator";
 import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { isRecord, okPopup, reasonText, shownText } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 /** One message of the thread as its bubble shows it. */
 export interface ChatMessage {
@@ -47,14 +48,11 @@ export class PesanCtrl implements ScreenController {
 
   getHistoryChat(): void {
     const { ui } = this.ctx.platform;
-    ui.showLoading("Mengambil data history chat");
-    this.ctx.user.getHistoryChat().then(
+    duringRequest(ui, "Mengambil data history chat", () => this.ctx.user.getHistoryChat()).then(
       (history) => {
-        ui.hideLoading();
         this.view.feedback = Array.isArray(history) ? history.filter(isRecord).map(chatMessage) : [];
       },
       (reason: unknown) => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", reasonText(reason, this.ctx.state.wordlanguage.error));
       },
     );
@@ -68,15 +66,12 @@ export class PesanCtrl implements ScreenController {
       void okPopup(ui, "Penuhi Pesan", "pesan tidak boleh kosong");
       return;
     }
-    ui.showLoading("kirim pesan");
-    this.ctx.user.sendChat(text).then(
+    duringRequest(ui, "kirim pesan", () => this.ctx.user.sendChat(text)).then(
       () => {
-        ui.hideLoading();
         this.data.description = "";
         this.getHistoryChat();
       },
       (reason: unknown) => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", reasonText(reason, this.ctx.state.wordlanguage.error));
       },
     );

@@ -2,6 +2,7 @@ import { reactive } from "vue";
 import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { firstMissing, okPopup } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 /** The one refusal the screen shows as the server words it; every other failure reads the same. */
 export const UNKNOWN_EMAIL = "email tidak ditemukan";
@@ -27,16 +28,15 @@ export class ForgotController {
       void okPopup(ui, "Penuhi Isian", missing);
       return;
     }
-    ui.showLoading("Memproses Lupa Password");
-    this.ctx.user.forgetPassword(this.forgetData.email).then(
+    duringRequest(ui, "Memproses Lupa Password", () =>
+      this.ctx.user.forgetPassword(this.forgetData.email),
+    ).then(
       () => {
-        ui.hideLoading();
         void okPopup(ui, "Informasi", "Password telah direset, silakan cek email Anda").then(() =>
           this.openPageLogin(),
         );
       },
       (reason: unknown) => {
-        ui.hideLoading();
         const message = reason === UNKNOWN_EMAIL ? UNKNOWN_EMAIL : "Cek koneksi data";
         void okPopup(ui, this.ctx.state.wordlanguage.error, message);
       },

@@ -5,6 +5,7 @@ import type { AppContext } from "../../app/types";
 import type { MessagePart } from "../../platform/ports";
 import type { VersionAnswer } from "../../services/user";
 import { tableFor } from "../../words/tables";
+import { duringRequest } from "../shared/requests";
 import { isOlder } from "./version";
 
 export const STORE_LINK = "market://details?id=";
@@ -46,14 +47,11 @@ export class LoginController implements ScreenController {
 
   cekVersion(): void {
     const { ui } = this.ctx.platform;
-    ui.showLoading();
-    this.ctx.user.checkVersion().then(
+    duringRequest(ui, undefined, () => this.ctx.user.checkVersion()).then(
       (reply) => {
-        ui.hideLoading();
         this.decide(reply);
       },
       (reason: unknown) => {
-        ui.hideLoading();
         void ui.alert({
           title: "Kesalahan pengecekan Version",
           message: typeof reason === "string" ? reason : this.ctx.state.wordlanguage.error,
@@ -120,17 +118,14 @@ export class LoginController implements ScreenController {
       });
       return;
     }
-    ui.showLoading("Memproses Login");
-    this.ctx.user.login(email, password).then(
+    duringRequest(ui, "Memproses Login", () => this.ctx.user.login(email, password)).then(
       () => {
-        ui.hideLoading();
         this.loginData.email = "";
         this.loginData.password = "";
         this.ctx.nav.go("app.menu");
         this.ctx.state.jalankanlokasirider?.();
       },
       (reason: unknown) => {
-        ui.hideLoading();
         const title = this.ctx.state.wordlanguage.errorlogin;
         void ui.alert({
           title,

@@ -3,6 +3,7 @@ import type { ScreenController } from "../../app/navigator";
 import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { firstMissing, okPopup, reasonText } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 /** The screen the sign-up control asks for; the screen map holds none, so the request is refused. */
 export const SIGN_UP_SCREEN = "pre-app.register";
@@ -36,15 +37,10 @@ export class VerificationController implements ScreenController {
       void okPopup(ui, "Penuhi Isian", missing);
       return;
     }
-    ui.showLoading("Memproses Verifikasi Akun");
     const { email, code } = this.verificationData;
-    this.ctx.user.verification({ email, code }).then(
-      () => {
-        ui.hideLoading();
-        this.openPageLogin();
-      },
+    duringRequest(ui, "Memproses Verifikasi Akun", () => this.ctx.user.verification({ email, code })).then(
+      () => this.openPageLogin(),
       (reason: unknown) => {
-        ui.hideLoading();
         const { error } = this.ctx.state.wordlanguage;
         void okPopup(ui, error, reasonText(reason, error));
       },

@@ -4,6 +4,7 @@ import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
 import { amountOf, moneyText } from "../../services/money";
 import { isRecord, okPopup, reasonText } from "../shared/popups";
+import { duringRequest } from "../shared/requests";
 
 export const LADDER_START = 100000;
 export const LADDER_STEP = 50000;
@@ -84,10 +85,8 @@ export class WithdrawCtrl implements ScreenController {
   /** "Ok": the server tests the password, also an empty one. */
   aksesWithdrawPage(): void {
     const { ui } = this.ctx.platform;
-    ui.showLoading();
-    this.ctx.user.checkPasswordGroup(this.withdrawData.password).then(
+    duringRequest(ui, undefined, () => this.ctx.user.checkPasswordGroup(this.withdrawData.password)).then(
       (reply) => {
-        ui.hideLoading();
         if (reply.status === true) {
           this.view.formWithdraw = false;
           this.view.kontenWithdraw = true;
@@ -98,7 +97,6 @@ export class WithdrawCtrl implements ScreenController {
       (reason: unknown) => {
         const { error } = this.ctx.state.wordlanguage;
         const text = reasonText(reason, error);
-        ui.hideLoading();
         void okPopup(ui, error, text).then(() => {
           this.view.pesanError = text;
         });
