@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { controllerOf } from "../src/app/screen-loader";
 import { type ScreenName, screens } from "../src/app/screens";
 import { EXIT_QUESTION } from "../src/app/startup";
 import { createAppState } from "../src/app/state";
@@ -107,10 +108,12 @@ describe("auto-refresh of the incoming order list", () => {
 
   async function onList(): Promise<{ h: Harness; refreshes: () => number }> {
     const h = await startHarness();
+    h.ctx.nav.go("app.listIncomingOrder");
+    // The list's own entry has run (one load, the refresh armed) before its hook is counted.
+    await controllerOf(h.ctx.nav, "app.listIncomingOrder");
+    await flush();
     let count = 0;
     h.ctx.state.dapetorder = () => count++;
-    h.ctx.nav.go("app.listIncomingOrder");
-    h.ctx.state.autoRefreshPage?.();
     return { h, refreshes: () => count };
   }
 
