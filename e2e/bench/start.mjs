@@ -7,8 +7,7 @@
 //
 // Usage (from the repository root, after `npm run build`): node e2e/bench/start.mjs
 
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -19,47 +18,30 @@ const CPU_SLOWDOWN = 4;
 /** The login button must stay ready this long before its first ready moment counts. */
 const SETTLE_MS = 1000;
 const LOAD_TIMEOUT_MS = 60_000;
-const BUILD_TIMEOUT_MS = 10 * 60_000;
 const GOAL_RATIO = 0.85;
 const GOAL_APP_KB = 130;
 const KB = 1000;
 
-// The starter's source sits in the shared folder beside the repository; BASELINE_DIR names another.
-const baselineSource =
-  process.env.BASELINE_DIR ?? resolve(repoRoot, "..", "shared", "baselines", "ionic-starter");
-const baselineDir = join(repoRoot, "e2e", ".tmp", "baseline");
-const baselineDist = join(baselineDir, "dist");
+/** The starter page's source, part of this repository; it is built afresh on every run. */
+const baselineSource = join(repoRoot, "e2e", "bench", "ionic-starter");
+const baselineDist = join(repoRoot, "e2e", ".tmp", "baseline");
 
-/** Copies a folder tree as fresh, writable files (the source may be read-only). */
-function copyTree(from, to) {
-  mkdirSync(to, { recursive: true });
-  for (const entry of readdirSync(from, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist") continue;
-    const src = join(from, entry.name);
-    const dst = join(to, entry.name);
-    if (entry.isDirectory()) copyTree(src, dst);
-    else if (entry.isFile()) writeFileSync(dst, readFileSync(src));
-  }
-}
-
-function run(command, args, cwd) {
-  // npm's own variables from `npm run` would point a nested npm at this repository.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)));
-  const result = spawnSync(command, args, { cwd, env, stdio: "inherit", timeout: BUILD_TIMEOUT_MS });
-  if (result.status !== 0) {
-    throw new Error(
-      `${command} ${args.join(" ")} failed in ${cwd} (${result.error?.message ?? `exit ${result.status}`})`,
-    );
-  }
-}
-
-function buildBaseline() {
-  if (existsSync(join(baselineDist, "index.html"))) return;
-  if (!existsSync(join(baselineSource, "package.json"))) throw new Error(`no baseline at ${baselineSource}`);
-  console.log(`Building the baseline in ${baselineDir} ...`);
-  copyTree(baselineSource, baselineDir);
-  run("npm", ["install", "--no-audit", "--no-fund"], baselineDir);
-  run("npx", ["vite", "build"], baselineDir);
+/**
+ * Builds the starter with the workspace's own Vite, Vue plugin and Ionic Vue (the versions the
+ * app is built with), so it needs no install of its own and no network.
+ */
+async function buildBaseline() {
+  console.log(`Building the baseline into ${baselineDist} ...`);
+  const [{ build }, { default: vue }] = await Promise.all([import("vite"), import("@vitejs/plugin-vue")]);
+  await build({
+    root: baselineSource,
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    plugins: [vue()],
+    // A starter ships Ionic whole in one chunk; that is the point of the comparison.
+    build: { outDir: baselineDist, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
 }
 
 /** The selector of the starter's login button, read from its own page source. */
@@ -209,7 +191,7 @@ function summary(loads) {
 }
 
 async function main() {
-  buildBaseline();
+  await buildBaseline();
   const selector = baselineLoginButton();
   const cleanups = [];
   try {
