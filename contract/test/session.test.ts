@@ -73,24 +73,19 @@ describe("version check and position reports over the wire", () => {
     expect(["0", "1", 0, 1]).toContain(reply.force_update);
   });
 
-  it("stores a position report, and 0,0 when the rider leaves", async () => {
+  it("keeps the rider's latest position, and takes 0,0 as the rider leaving", async () => {
     const p = await phone(wire);
     await p.ctx.user.login(email(), PASSWORD);
-    const rider = await riderRow(email());
+    const latest = async () => {
+      const { last_lat, last_lon, online } = await riderRow(email());
+      return { lat: last_lat, lon: last_lon, online };
+    };
     expect(await answerOf(p.ctx.user.updateLocation(p.ctx.user.getKey(), -6.2, 106.85))).toEqual({
       success: true,
     });
+    expect(await latest()).toEqual({ lat: -6.2, lon: 106.85, online: 1 });
     expect(await answerOf(p.ctx.user.updateLocation(p.ctx.user.getKey(), 0, 0))).toEqual({ success: true });
-    const reports = await wire.server.db
-      .selectFrom("position_reports")
-      .select(["lat", "lon"])
-      .where("rider_id", "=", rider.id)
-      .orderBy("id")
-      .execute();
-    expect(reports.slice(-2)).toEqual([
-      { lat: -6.2, lon: 106.85 },
-      { lat: 0, lon: 0 },
-    ]);
+    expect(await latest()).toEqual({ lat: null, lon: null, online: 0 });
   });
 
   it("gives no answer to a position report with a refused key, and signs nobody out", async () => {

@@ -8,23 +8,25 @@ import { type RunningServer, serverDir } from "./runtime.mjs";
 // The driver belongs to the server package; load it the way the server does.
 const Database = createRequire(join(serverDir, "package.json"))("better-sqlite3") as typeof BetterSqlite3;
 
-// The server keeps each report as numbers (see server/src/db/schema.ts); e-mails are stored
-// lower-cased.
-const POSITIONS_SQL = `
-  SELECT p.lat AS lat, p.lon AS lon
-  FROM position_reports p JOIN riders r ON r.id = p.rider_id
-  WHERE r.email = lower(?)
-  ORDER BY p.id`;
-
 /**
- * The positions the server has stored for the rider with this e-mail, oldest first, as position
- * texts (latitude, comma, longitude in their shortest decimal form: "0,0", "-6.2,106.85").
+ * What the server holds of the rider's position reports: whether he is online (he has not left
+ * the app, which the report 0,0 says) and his latest position as a position text ("-6.2,106.85"),
+ * null when there is none. E-mails are stored lower-cased.
  */
-export function positionsReported(server: RunningServer, email: string): string[] {
+export function positionStateOf(
+  server: RunningServer,
+  email: string,
+): { online: boolean; latest: string | null } {
   const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare(POSITIONS_SQL).all(email) as { lat: number; lon: number }[];
-    return rows.map((row) => `${row.lat},${row.lon}`);
+    const row = db
+      .prepare("SELECT last_lat AS lat, last_lon AS lon, online FROM riders WHERE email = lower(?)")
+      .get(email) as { lat: number | null; lon: number | null; online: number } | undefined;
+    if (!row) throw new Error(`no rider with the e-mail ${email}`);
+    return {
+      online: row.online === 1,
+      latest: row.lat == null || row.lon == null ? null : `${row.lat},${row.lon}`,
+    };
   } finally {
     db.close();
   }

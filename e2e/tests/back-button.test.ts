@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { positionsReported } from "../support/db";
+import { positionStateOf } from "../support/db";
 import {
   type AlertShown,
   alertCount,
@@ -44,6 +44,7 @@ describe("back button on the home card and the login screen", () => {
     const email = suite.server.emails[0];
     const page = signedIn ? await signedInPhone(email) : await suite.openPhone();
 
+    const before = positionStateOf(suite.server, email);
     await pressBack(page);
     expect(await alertText(page)).toEqual(EXIT_CONFIRMATION);
     await pressAlertButton(page, "TIDAK");
@@ -52,7 +53,8 @@ describe("back button on the home card and the login screen", () => {
     expect(await alertCount(page)).toBe(0);
     expect(await page.locator(shows).isVisible()).toBe(true);
     expect(await leavingActs(page)).toEqual([]);
-    expect(positionsReported(suite.server, email)).not.toContain("0,0");
+    // Nothing told the server that the rider left.
+    expect(positionStateOf(suite.server, email)).toEqual(before);
 
     // The policy is still in force after a refusal.
     await pressBack(page);
@@ -69,8 +71,11 @@ describe("back button on the home card and the login screen", () => {
 
     await expect.poll(() => leavingActs(page), { timeout: 10_000 }).toEqual(["background-stop", "exit"]);
     await expect
-      .poll(() => positionsReported(suite.server, email).filter((p) => p === "0,0"), { timeout: 10_000 })
-      .toEqual(["0,0"]);
+      .poll(() => positionStateOf(suite.server, email), { timeout: 10_000 })
+      .toEqual({
+        online: false,
+        latest: null,
+      });
   });
 });
 
