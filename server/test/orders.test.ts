@@ -153,6 +153,24 @@ describe("refused steps", () => {
       ORDER_NOT_TAKEABLE,
     ],
     [
+      "a take of an order far from where the rider last reported himself (Medan, seen from Jakarta)",
+      async (s) => {
+        const { token } = await s.newRider();
+        const medan = { lat: 3.5952, lon: 98.6722 };
+        const id_nota = await s.order({ from: { ...orderBody().from, ...medan } });
+        return { endpoint: "takeOrder", fields: { token, type: "vride", id_nota } };
+      },
+      ORDER_NOT_TAKEABLE,
+    ],
+    [
+      "a take by a rider who never reported a position",
+      async (s) => {
+        const { token } = await s.newRider({ at: null });
+        return { endpoint: "takeOrder", fields: { token, type: "vride", id_nota: await s.order() } };
+      },
+      ORDER_NOT_TAKEABLE,
+    ],
+    [
       "a take of an unknown order",
       async (s) => {
         const { token } = await s.newRider();
@@ -329,6 +347,18 @@ describe("checkIdNota", () => {
       status: false,
       message: ORDER_NOT_OFFERED,
     });
+  });
+
+  it("offers an order to look at exactly when it may be taken", async () => {
+    const s = server();
+    const situations = [{ at: "-6.3,106.95" }, { ready: false }, { at: null }, {}];
+    for (const riderOptions of situations) {
+      const { token } = await s.newRider(riderOptions);
+      const id_nota = await s.order();
+      const looked = await s.post("checkIdNota", { token, id_nota });
+      const taken = await s.post("takeOrder", { token, type: "vride", id_nota });
+      expect({ riderOptions, taken: taken.status }).toEqual({ riderOptions, taken: looked.status });
+    }
   });
 
   it("tells the rider when the order he held was cancelled, and knows no unknown order", async () => {

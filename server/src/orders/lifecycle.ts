@@ -13,6 +13,7 @@ import {
   SINGLE_DESTINATION_TYPES,
 } from "./model.js";
 import { cancelNotice, type NoticeSender, nearOrderNotice, sendToAll } from "./notices.js";
+import { isOfferedTo, riderPlaceOf } from "./offer.js";
 import { freeReadyRidersNear, orderByIdNota, runningOrderOf } from "./queries.js";
 
 /** What the order lifecycle works with. */
@@ -259,7 +260,7 @@ const isUniqueViolation = (error: unknown): boolean => {
 };
 
 /**
- * The rider takes an open order. One conditional update decides: of any number of riders who
+ * The rider takes an open order on offer to him (`isOfferedTo`). One conditional update decides: of any number of riders who
  * take the same order at once, exactly one gets it; the others are told it can no longer be
  * taken. A unique index keeps a rider from holding two orders, also when two takes of his cross.
  */
@@ -271,19 +272,17 @@ export async function takeOrder(
 ): Promise<StepOutcome> {
   if (!idNota || !isOrderType(type)) return ORDER_NOT_TAKEABLE;
   return deps.db.transaction().execute(async (trx) => {
-    const rider = await trx
-      .selectFrom("riders")
-      .select("is_ready")
-      .where("id", "=", riderId)
-      .executeTakeFirstOrThrow();
+    const rider = await riderPlaceOf(trx, riderId);
     if (!rider.is_ready) return RIDER_NOT_READY;
     if (await runningOrderOf(trx, riderId)) return ALREADY_HOLDING;
+    // An order he was not offered is answered as one that can no longer be taken.
+    const order = await orderByIdNota(trx, idNota);
+    if (!order || order.type !== type || !isOfferedTo(order, rider, deps)) return ORDER_NOT_TAKEABLE;
     try {
       const result = await trx
         .updateTable("orders")
         .set({ state: "taken", rider_id: riderId, taken_at: deps.clock().toISOString() })
-        .where("id_nota", "=", idNota)
-        .where("type", "=", type)
+        .where("id", "=", order.id)
         .where("state", "=", "open")
         .where("created_at", ">", expiryCutoff(deps))
         .executeTakeFirst();

@@ -1,7 +1,6 @@
 import type { ServerContext } from "../context.js";
 import { fleetCounters } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";
-import { haversineKm } from "../orders/geo.js";
 import {
   deliverOrder,
   expiryCutoff,
@@ -20,6 +19,7 @@ import {
   SHOP_TYPES,
   shownKm,
 } from "../orders/model.js";
+import { isOfferedTo, riderPlaceOf } from "../orders/offer.js";
 import {
   openOrdersNear,
   orderByIdNota,
@@ -55,13 +55,6 @@ const HISTORY_STATES: Record<string, readonly OrderState[]> = {
 export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
   const deps = orderDeps(ctx);
 
-  const riderState = (id: number) =>
-    ctx.db
-      .selectFrom("riders")
-      .select(["is_ready", "last_lat", "last_lon"])
-      .where("id", "=", id)
-      .executeTakeFirstOrThrow();
-
   /** The order with its shop lists, as "checkIdNota" answers it. */
   const currentOrder = async (order: Order) => {
     const shops = SHOP_TYPES.includes(order.type)
@@ -72,7 +65,7 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
 
   r.signedIn("listOrderNear", async ({ fields: { latlon }, rider }) => {
     fleetCounters.listPolls++;
-    const { is_ready } = await riderState(rider.id);
+    const { is_ready } = await riderPlaceOf(ctx.db, rider.id);
     if (!is_ready) return ok({ is_ready: false, order: [] });
     if (latlon === undefined || latlon === "" || latlon === "0") {
       return ok({ is_ready: true, order: [], message: POSITION_UNKNOWN });
@@ -118,24 +111,15 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
   });
 
   /**
-   * The order the rider may look at: one he works (or worked) on, or an open one on offer to him
-   * (he is ready, and near it). Answers the order or the refusal text.
+   * The order the rider may look at: one he works (or worked) on, or an open one on offer to him.
+   * Answers the order or the refusal text; one not on offer is refused as one taken by another.
    */
   const visibleOrder = async (idNota: string | undefined, riderId: number): Promise<Order | string> => {
     if (!idNota) return ID_NOTA_EMPTY;
     const order = await orderByIdNota(ctx.db, idNota);
     if (!order) return ORDER_UNKNOWN;
     if (order.rider_id === riderId) return order.state === "cancelled" ? ORDER_CANCELLED : order;
-    if (order.state === "open" && order.created_at > expiryCutoff(deps)) {
-      const me = await riderState(riderId);
-      const near =
-        me.is_ready === 1 &&
-        me.last_lat !== null &&
-        me.last_lon !== null &&
-        haversineKm({ lat: me.last_lat, lon: me.last_lon }, { lat: order.from_lat, lon: order.from_lon }) <=
-          deps.radiusKm;
-      if (near) return order;
-    }
+    if (isOfferedTo(order, await riderPlaceOf(ctx.db, riderId), deps)) return order;
     return ORDER_NOT_OFFERED;
   };
 
