@@ -156,7 +156,7 @@ describe("placing orders", () => {
     const far = await s.newRider({ at: at(7) });
     const notReady = await s.newRider({ at: at(1), ready: false });
     const busy = await s.newRider({ at: at(1) });
-    const busyWith = await s.order(orderBody({ from: { location: "Elsewhere", lat: -6.3, lon: 106.8 } }));
+    const busyWith = await s.order(orderBody({ from: { location: "Dekat", ...offsetBy(here, 1, 90) } }));
     await s.post("takeOrder", { token: busy.token, type: "vride", id_nota: busyWith });
     const noDevice = await s.newRider({ at: at(1) });
     await s.db

@@ -1,12 +1,13 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { TOKEN_REJECTED } from "@rider/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.js";
 import { ALREADY_PICKED_UP, NOT_PICKED_UP, NOT_YOUR_ORDER, ORDER_FINISHED } from "../src/orders/lifecycle.js";
-import { NOTE_EMPTY, PREVIOUS_OPEN, SKIP_NOT_ALLOWED } from "../src/orders/vcorp.js";
+import { NOTE_EMPTY, PHOTO_MISSING, PREVIOUS_OPEN, SKIP_NOT_ALLOWED } from "../src/orders/vcorp.js";
 import { PHOTO_NOT_JPEG, PROOF_NAME, photoTooLarge } from "../src/rider/delivery-upload.js";
 import { ORDER_NOT_OFFERED } from "../src/rider/orders.js";
-import { ADMIN_KEY } from "./helpers.js";
+import { ADMIN_KEY, START, testConfig } from "./helpers.js";
 import { MONAS, type OrdersServer, orderBody, startOrdersServer } from "./orders-fixture.js";
 
 const UPLOAD_MAX = 4096;
@@ -106,6 +107,15 @@ async function upload(
   return res.json();
 }
 
+/** Closes a destination as received, with its photo, as the app does. */
+const deliver = (
+  s: OrdersServer,
+  token: string,
+  id_nota_detail: string,
+  order_desc = "Oke",
+  last_order = "0",
+) => upload(s, { token, id_nota_detail, order_desc, last_order }, { name: "bukti.jpg", data: jpeg() });
+
 const proofsDir = (s: OrdersServer) => join(s.dataDir, "media", "proofs");
 const storedProofs = (s: OrdersServer) => (existsSync(proofsDir(s)) ? readdirSync(proofsDir(s)) : []);
 
@@ -189,9 +199,7 @@ describe("working the destinations", () => {
     for (const [i, id_nota_detail] of ids.entries()) {
       await s.post("pickupOrderVcorp", { token, id_nota_detail });
       const last_order = i === ids.length - 1 ? "1" : "0";
-      expect(
-        await s.post("deliverOrderVcorp", { token, id_nota_detail, order_desc: "Oke", last_order }),
-      ).toMatchObject({ status: true });
+      expect(await deliver(s, token, id_nota_detail, "Oke", last_order)).toMatchObject({ status: true });
       expect((await s.stored(id_nota)).state).toBe(i === ids.length - 1 ? "finished" : "picked_up");
     }
     expect(await statuses(s, token, id_nota)).toEqual({ order: "4", detail: ["4", "4"] });
@@ -221,7 +229,7 @@ describe("skipping the last destination", () => {
     });
     for (const id_nota_detail of ids.slice(0, c.at)) {
       await s.post("pickupOrderVcorp", { token, id_nota_detail });
-      await s.post("deliverOrderVcorp", { token, id_nota_detail, order_desc: "Oke", last_order: "0" });
+      await deliver(s, token, id_nota_detail);
     }
     const reply = await s.post("deliverOrderVcorp", {
       token,
@@ -387,5 +395,90 @@ describe("business orders in the console", () => {
     expect(
       (await s.admin("POST", "/admin/orders", { type: "vcorp", near: idRider, destinations: 0 })).status,
     ).toBe(400);
+  });
+});
+
+describe("a delivery and its proof photo", () => {
+  const server = useOrdersServer();
+
+  /** A rider at a picked-up destination of a fresh two-destination order. */
+  async function atDestination(s: OrdersServer) {
+    const { token, id_nota, ids } = await running(s, { count: 2 });
+    await s.post("pickupOrderVcorp", { token, id_nota_detail: ids[0] });
+    return { token, id_nota, id_nota_detail: ids[0] };
+  }
+
+  it("refuses to close a destination as received without a photo, as a form or as an upload", async () => {
+    const s = server();
+    const { token, id_nota, id_nota_detail } = await atDestination(s);
+    const fields = { token, id_nota_detail, order_desc: "Diterima", last_order: "0" };
+    expect(await s.post("deliverOrderVcorp", fields)).toEqual({ status: false, message: PHOTO_MISSING });
+    expect(await upload(s, fields)).toEqual({ status: false, message: PHOTO_MISSING });
+    expect(await statuses(s, token, id_nota)).toEqual({ order: "3", detail: ["3", "2"] });
+  });
+
+  const boundary = "----riderBrokenBoundary";
+  const head = `--${boundary}\r\ncontent-disposition: form-data; name="token"\r\n\r\n`;
+  const bodies: { case: string; type: string; body: (token: string) => Buffer | string }[] = [
+    { case: "no boundary", type: "multipart/form-data", body: (t) => `${head}${t}\r\n--${boundary}--\r\n` },
+    {
+      case: "a boundary the body never uses",
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: () => "x".repeat(64),
+    },
+    {
+      case: "a body cut short",
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: (t) =>
+        `${head}${t}\r\n--${boundary}\r\ncontent-disposition: form-data; name="order_image"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`,
+    },
+    {
+      case: "a part cut off in its head",
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: (t) => `${head}${t}\r\n--${boundary}\r\ncontent-disposition: form-da`,
+    },
+    { case: "an empty body", type: `multipart/form-data; boundary=${boundary}`, body: () => "" },
+  ];
+
+  it.each(bodies)("answers a multipart body with $case with a refusal, and stores nothing", async (c) => {
+    const s = server();
+    const { token, id_nota } = await atDestination(s);
+    const before = storedProofs(s);
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/rider/deliverOrderVcorp",
+      headers: { "content-type": c.type },
+      payload: c.body(token),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: false });
+    expect(storedProofs(s)).toEqual(before);
+    expect(await statuses(s, token, id_nota)).toEqual({ order: "3", detail: ["3", "2"] });
+  });
+
+  it("at start, puts a photo whose record committed into place and removes the photos no record names", async () => {
+    const s = server();
+    const { token, id_nota_detail } = await atDestination(s);
+    const before = new Set(storedProofs(s));
+    expect(await deliver(s, token, id_nota_detail)).toMatchObject({ status: true });
+    const [kept] = storedProofs(s).filter((f) => !before.has(f));
+    const dir = proofsDir(s);
+    // A crash between the commit and the rename; and no process has a pid beyond the kernel's limit.
+    const gonePid = 4_194_305;
+    renameSync(join(dir, kept), join(dir, `tmp-${gonePid}-${kept}`));
+    const orphanTemp = `tmp-${gonePid}-${"a".repeat(32)}.jpg`;
+    const orphanStored = `${"b".repeat(32)}.jpg`;
+    const liveTemp = `tmp-${process.ppid}-${"c".repeat(32)}.jpg`;
+    for (const file of [orphanTemp, orphanStored, liveTemp]) writeFileSync(join(dir, file), jpeg());
+
+    const again = buildServer({ db: s.db, clock: () => START, config: testConfig(s.dataDir), logger: false });
+    await again.ready();
+    await again.close();
+    const after = storedProofs(s);
+    expect(after).toContain(kept);
+    expect(after).toContain(liveTemp);
+    expect(after).not.toContain(orphanTemp);
+    expect(after).not.toContain(orphanStored);
+    expect(after.filter((f) => f.startsWith("tmp-"))).toEqual([liveTemp]);
   });
 });

@@ -17,9 +17,9 @@ import {
   orderRecord,
   SHOP_TYPES,
 } from "../orders/model.js";
+import { PROOF_NAME } from "../orders/proofs.js";
 import { orderByIdNota, shopItemsOf } from "../orders/queries.js";
 import { childOrder, destinationsOfOrder } from "../orders/vcorp.js";
-import { PROOF_NAME } from "../rider/delivery-upload.js";
 import { parseLatLon } from "../rider/misc.js";
 
 export const ORDER_BODY_INVALID = "Isi permintaan harus berupa objek JSON";

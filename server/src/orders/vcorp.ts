@@ -22,6 +22,8 @@ export const NOTE_EMPTY = "Keterangan harus di isi";
 export const MAX_NOTE_LENGTH = 500;
 export const NOTE_TOO_LONG = `Keterangan maksimal ${MAX_NOTE_LENGTH} karakter`;
 export const SKIP_NOT_ALLOWED = "Tujuan ini tidak dapat dilewati";
+/** A destination closed as received carries its proof photo. */
+export const PHOTO_MISSING = "Foto bukti harus diisi";
 
 /** The note with which the rider skips the last destination of a route that may end early. */
 export const SKIP_NOTE = "skip";
@@ -113,7 +115,7 @@ export interface CheckedStep {
 /**
  * Checks a step of the rider at a destination against the stored order, without changing
  * anything: the order must be his and running, the destinations before it closed (the route
- * order), and the destination in the status the step starts from.
+ * order), the destination in the status the step starts from, and a delivery with its photo.
  */
 export async function checkDestinationStep(
   db: Conn,
@@ -121,6 +123,7 @@ export async function checkDestinationStep(
   idNotaDetail: string | undefined,
   asked: DestinationStep,
   note = "",
+  hasPhoto = false,
 ): Promise<CheckedStep | { refusal: string }> {
   if (!idNotaDetail) return { refusal: DETAIL_EMPTY };
   const destination = await db
@@ -147,6 +150,7 @@ export async function checkDestinationStep(
   if (note.length > MAX_NOTE_LENGTH) return { refusal: NOTE_TOO_LONG };
   const [from] = MOVES[step];
   if (destination.status !== from) return { refusal: from === "2" ? ALREADY_PICKED_UP : NOT_PICKED_UP };
+  if (step === "deliver" && !hasPhoto) return { refusal: PHOTO_MISSING };
   return { order, chain, destination, step };
 }
 
@@ -167,7 +171,7 @@ export function doDestinationStep(
 ): Promise<DestinationOutcome> {
   const text = (note ?? "").trim();
   return deps.db.transaction().execute(async (trx) => {
-    const checked = await checkDestinationStep(trx, riderId, idNotaDetail, asked, text);
+    const checked = await checkDestinationStep(trx, riderId, idNotaDetail, asked, text, photo !== "");
     if ("refusal" in checked) return checked;
     const { order, chain, destination, step } = checked;
     const [from, to] = MOVES[step];

@@ -1,5 +1,3 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import { type ApiReply, TOKEN_REJECTED } from "@rider/contract";
@@ -8,7 +6,8 @@ import { DEFAULT_UPLOAD_MAX_BYTES } from "../config.js";
 import type { ServerContext } from "../context.js";
 import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
-import { checkDestinationStep, doDestinationStep } from "../orders/vcorp.js";
+import { stageProof, sweepProofs } from "../orders/proofs.js";
+import { checkDestinationStep, type DestinationOutcome, doDestinationStep } from "../orders/vcorp.js";
 import { BAD_FORMAT, fail, findSession, ok, signedInHandler } from "./endpoint.js";
 
 /** The file part of the upload that holds the proof photo. */
@@ -29,19 +28,7 @@ export function photoTooLarge(maxBytes: number): string {
 export const isJpeg = (data: Buffer): boolean =>
   data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
 
-/** A stored proof photo's name: random, chosen here, never the sender's. */
-export const PROOF_NAME = /^[0-9a-f]{32}\.jpg$/;
-const newProofName = () => `${randomBytes(16).toString("hex")}.jpg`;
-
-/** Errors of a multipart body that is too large or not well formed; anything else is the server's. */
-const MULTIPART_REFUSALS = new Set([
-  "FST_FILES_LIMIT",
-  "FST_FIELDS_LIMIT",
-  "FST_PARTS_LIMIT",
-  "FST_PROTO_VIOLATION",
-  "FST_INVALID_MULTIPART_CONTENT_TYPE",
-  "FST_INVALID_JSON_FIELD_ERROR",
-]);
+export { PROOF_NAME } from "../orders/proofs.js";
 
 /** What an upload held: its text fields, the photo, and why the body is refused, if it is. */
 interface Upload {
@@ -71,21 +58,21 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
       }
     }
   } catch (error) {
+    // Whatever stops the reading is the body's fault: cut short, without boundary, malformed.
     const code = (error as { code?: unknown }).code;
-    if (code === "FST_REQ_FILE_TOO_LARGE") upload.refusal = photoTooLarge(maxBytes);
-    else if (typeof code === "string" && MULTIPART_REFUSALS.has(code)) upload.refusal ??= BAD_FORMAT;
-    else throw error;
+    upload.refusal =
+      code === "FST_REQ_FILE_TOO_LARGE" ? photoTooLarge(maxBytes) : (upload.refusal ?? BAD_FORMAT);
   }
   return upload;
 }
 
 /**
- * "deliverOrderVcorp": a destination closed as received, as a form request or as the app's
- * multipart upload with the proof photo in the part "order_image". The photo must be a JPEG
- * (by its content) within the upload limit; it is stored under the media folder's `proofs/` with a
- * name chosen here, and only once the step has been checked, so a refused upload stores nothing.
- * The sign-in key comes in the field `token` alone. The multipart reader serves this endpoint
- * only.
+ * "deliverOrderVcorp": a destination closed as received, as the app's multipart upload with the
+ * proof photo in the part "order_image", or the skip of the last destination, which needs no
+ * photo (as a form request or an upload). The photo must be a JPEG (by its content) within the
+ * upload limit. It is written only once the step has been checked, so a refused upload stores
+ * nothing, and it stands or falls with the step's record (`stageProof`). The sign-in key comes in
+ * the field `token` alone. The multipart reader serves this endpoint only.
  */
 export async function deliveryUpload(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const deps = orderDeps(ctx);
@@ -94,6 +81,9 @@ export async function deliveryUpload(app: FastifyInstance, ctx: ServerContext): 
   await app.register(multipart, {
     limits: { fileSize: maxBytes, files: 2, fields: 10, fieldSize: 8 * 1024, parts: 12, headerPairs: 50 },
   });
+  const swept = await sweepProofs(ctx.db, proofsDir);
+  if (swept.restored + swept.removed > 0)
+    app.log.warn(swept, "proof photos brought in line with their records");
 
   const asForm = signedInHandler(ctx, "deliverOrderVcorp", async ({ fields, rider }) => {
     const outcome = await doDestinationStep(
@@ -121,35 +111,32 @@ export async function deliveryUpload(app: FastifyInstance, ctx: ServerContext): 
       fields.id_nota_detail,
       "deliver",
       note,
+      photo !== undefined,
     );
     if ("refusal" in checked) return fail(checked.refusal);
     // A skip closes the destination without a photo.
-    let stored = "";
-    if (photo !== undefined && checked.step === "deliver") {
-      stored = newProofName();
-      await mkdir(proofsDir, { recursive: true });
-      await writeFile(join(proofsDir, stored), photo, { flag: "wx" });
-    }
-    const outcome = await doDestinationStep(
-      deps,
-      session.rider.id,
-      fields.id_nota_detail,
-      "deliver",
-      note,
-      stored,
-    ).catch(async (error: unknown) => {
-      if (stored !== "") await unlink(join(proofsDir, stored)).catch(() => undefined);
+    const staged =
+      photo !== undefined && checked.step === "deliver" ? await stageProof(proofsDir, photo) : null;
+    let outcome: DestinationOutcome;
+    try {
+      outcome = await doDestinationStep(
+        deps,
+        session.rider.id,
+        fields.id_nota_detail,
+        "deliver",
+        note,
+        staged?.name ?? "",
+      );
+    } catch (error) {
+      await staged?.discard();
       throw error;
-    });
+    }
     if ("refusal" in outcome) {
       // Changed between the check and the step (sent twice at once, cancelled): keep nothing.
-      if (stored !== "") await unlink(join(proofsDir, stored)).catch(() => undefined);
+      await staged?.discard();
       return fail(outcome.refusal);
     }
-    request.log.info(
-      { id_nota_detail: checked.destination.id_nota_detail, photo: stored !== "" },
-      "destination delivered",
-    );
+    await staged?.commit();
     return ok();
   };
 
