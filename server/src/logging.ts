@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from "fastify";
+import type { FastifyRequest, FastifyServerOptions } from "fastify";
 
 /** Where the server's log goes. */
 export interface LogSettings {
@@ -22,24 +22,16 @@ export const REDACTED_PATHS = [
   "query.code",
 ];
 
-const SECRET_QUERY = /^(token|key|code|password.*)$/i;
-
-/** Path segments that carry a sign-in key: the network list download address. */
-const KEY_IN_PATH = /(\/downloadCSV\/)[^/?]*/g;
-
-/** The request URL with sign-in keys in the path and secret query values replaced. */
-export function safeUrl(url: string): string {
-  const q = url.indexOf("?");
-  const path = (q < 0 ? url : url.slice(0, q)).replace(KEY_IN_PATH, "$1[redacted]");
-  if (q < 0) return path;
-  const params = new URLSearchParams(url.slice(q + 1));
-  for (const name of new Set(params.keys())) {
-    if (SECRET_QUERY.test(name)) params.set(name, "[redacted]");
-  }
-  return `${path}?${params.toString()}`;
+/**
+ * What the log holds of a request: its method and the pattern of the route it met
+ * ("/api/rider/downloadCSV/:key/:periode"), never the address as sent, whose path and query may
+ * carry a key, a registration id or a code in any spelling or encoding.
+ */
+export function requestSummary(request: FastifyRequest): { method: string; url: string } {
+  return { method: request.method, url: request.routeOptions?.url ?? "(no route)" };
 }
 
-/** Fastify's logger: info level, requests logged by method and URL only, secrets redacted. */
+/** Fastify's logger: info level, requests logged by method and route pattern only, secrets redacted. */
 export function loggerOptions(settings: LogSettings | false): FastifyServerOptions["logger"] {
   if (settings === false) return false;
   return {
@@ -47,7 +39,7 @@ export function loggerOptions(settings: LogSettings | false): FastifyServerOptio
     ...(settings.stream ? { stream: settings.stream } : {}),
     redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
     serializers: {
-      req: (req) => ({ method: req.method, url: safeUrl(req.url) }),
+      req: requestSummary,
     },
   };
 }

@@ -39,7 +39,10 @@ async function main(): Promise<void> {
 
   console.log(`Rider server listening on http://${host}:${port}/`);
   console.log(`Demo riders: ${demoEmails.join(", ")}`);
-  console.log(`Demo password: ${settings.demoPassword}`);
+  // A password from the settings is never printed; only one made up at this start.
+  console.log(
+    `Demo password: ${settings.demoPasswordGenerated ? settings.demoPassword : "(from DEMO_PASSWORD)"}`,
+  );
   // A key from the settings is never printed; only one made up at this start.
   console.log(`Admin key: ${settings.adminKeyGenerated ? config.adminKey : "(from ADMIN_KEY)"}`);
   console.log(`Console: http://${host}:${port}${CONSOLE_PATH}`);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { safeUrl } from "../src/logging.js";
 import { readOutbox } from "../src/mail/mailer.js";
 import { ADMIN_KEY, FORM_TYPE, PASSWORD, useServer } from "./helpers.js";
 
@@ -30,7 +29,7 @@ describe("the log", () => {
     expect(log).toContain(s.emails[0]);
     expect(log).toContain("/api/rider/profileRider");
     for (const secret of [PASSWORD, token, headerKey]) expect(log).not.toContain(secret);
-    // Requests are logged by method and URL only.
+    // Requests are logged by method and route only.
     const requests = lines.map((l) => JSON.parse(l).req).filter(Boolean);
     expect(requests.every((req) => Object.keys(req).sort().join() === "method,url")).toBe(true);
   });
@@ -58,23 +57,45 @@ describe("the log of the account, wallet and network requests", () => {
     expect(temporary).not.toBe("");
 
     const log = lines.join("");
-    expect(log).toContain("/api/rider/downloadCSV/[redacted]/realtime");
+    expect(log).toContain("/api/rider/downloadCSV/:key/:periode");
     for (const secret of [token, PASSWORD, "rahasia-Baru-77", ADMIN_KEY, temporary, `"${code}"`]) {
       expect(log).not.toContain(secret);
     }
   });
 });
 
-describe("safeUrl", () => {
-  it.each([
-    ["/qrcode.php?id=R1", "/qrcode.php?id=R1"],
-    ["/x?token=abc&id=1", "/x?token=%5Bredacted%5D&id=1"],
-    [
-      "/x?password_new=a&Code=1&key=k",
-      "/x?password_new=%5Bredacted%5D&Code=%5Bredacted%5D&key=%5Bredacted%5D",
-    ],
-    ["/api/rider/downloadCSV/secretkey/2025-01", "/api/rider/downloadCSV/[redacted]/2025-01"],
-  ])("%s → %s", (url, safe) => {
-    expect(safeUrl(url)).toBe(safe);
+describe("the log of hostile addresses", () => {
+  const lines: string[] = [];
+  const server = useServer({ logger: { stream: { write: (line) => void lines.push(line) } } });
+
+  it("names the route a request met, never the address as sent, whatever its spelling or encoding", async () => {
+    const s = server();
+    const token = await s.signIn();
+    const registration = "Regi5tRati0n-Id_abcdef";
+    const code = "918273";
+    const urls = [
+      // The router decodes the path: this is the download, and answers.
+      `/api/rider/download%43SV/${token}/realtime`,
+      `/api/rider/downloadCSV/${encodeURIComponent(token)}/realtime`,
+      `/api/rider/downloadCSVx/${token}/realtime`,
+      `/api/rider/downloadcsv/${token}/realtime`,
+      `/api/rider/profileRider;token=${token}`,
+      `/api/rider/verifyUser?code=${code}&email=a%40b.c`,
+      `/api/rider/verifyUserr/${code}`,
+      `/push/events/${registration}`,
+      `/push/event/${registration}`,
+      `/nowhere/${token}?password=${PASSWORD}`,
+    ];
+    const answers = [];
+    for (const url of urls) answers.push((await s.app.inject({ method: "GET", url })).statusCode);
+    expect(answers[0]).toBe(200);
+
+    const log = lines.join("");
+    for (const secret of [token, encodeURIComponent(token), registration, code, PASSWORD]) {
+      expect(log).not.toContain(secret);
+    }
+    const logged = new Set(lines.map((l) => JSON.parse(l).req?.url).filter(Boolean));
+    expect(logged).toContain("/api/rider/downloadCSV/:key/:periode");
+    for (const url of logged) expect(url).not.toMatch(/[%?]/);
   });
 });

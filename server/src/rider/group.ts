@@ -29,7 +29,7 @@ const HEADER = [
 
 /**
  * The rider's net list of a period as a CSV file. The phone opens this address outside the app,
- * so the sign-in key travels in the path; the log shows the path with the key blanked out.
+ * so the sign-in key travels in the path; the log names the route pattern, never the path.
  */
 export function netlistRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get(NETLIST_PATH, async (request, reply) => {
