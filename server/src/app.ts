@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import helmet from "@fastify/helmet";
 import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { SessionCache } from "./auth/session-cache.js";
@@ -27,6 +28,7 @@ import { bankList } from "./web/banks.js";
 import { installCors } from "./web/cors.js";
 import { policyPages } from "./web/pages.js";
 import { qrcodePage } from "./web/qrcode.js";
+import { securityHeaders } from "./web/security.js";
 
 export interface ServerDeps {
   /** An open, migrated database. */
@@ -87,6 +89,8 @@ export function buildServer({
 
   installRefusalSlot(app);
   installMetrics(app, ctx);
+  // Root level, so that every answer carries them: the app, its assets, the API, media, refusals.
+  app.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));
   installCors(app, config.corsOrigins);
   installPushCors(app, config.corsOrigins);
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });

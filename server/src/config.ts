@@ -59,6 +59,8 @@ export interface ServerConfig {
   positionHistoryHours?: number;
   /** Shortest time between two history points of one rider (default 30 s). */
   positionHistoryEveryMs?: number;
+  /** The browser key of the maps service, handed to the app in `config.json`; no map library without it. */
+  mapsApiKey?: string;
 }
 
 export const DEFAULT_COMMISSION_PERCENT = 20;
@@ -280,6 +282,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       operatorTimeZone: timeZoneOf(env.OPERATOR_TIME_ZONE),
       mapTilesUrl: mapTilesOf(env.MAP_TILES_URL),
       positionHistoryHours: historyHoursOf(env.POSITION_HISTORY_HOURS),
+      mapsApiKey: env.MAPS_API_KEY ?? "",
     },
   };
 }

@@ -99,6 +99,42 @@ describe("with a built app", () => {
     const res = await server().app.inject({ method: "GET", url: "/config.json" });
     expect(res.json()).toEqual(configFor("https://rider.example.id"));
   });
+
+  it.each([
+    ["the app's page", "GET", "/"],
+    ["an asset", "GET", "/assets/index-abc123.js"],
+    ["config.json", "GET", "/config.json"],
+    ["an API reply", "POST", "/api/rider/versionRider"],
+    ["a refusal of the group API", "POST", "/api/group/api_vwallet.php"],
+    ["a portrait", "GET", "/media/pasfoto/R20240100001.svg"],
+    ["a push registration", "POST", "/push/register"],
+    ["a missing page", "GET", "/nowhere"],
+  ] as const)("sends the security headers with %s", async (_case, method, url) => {
+    const res = await server().app.inject({ method, url });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain("googleapis");
+    expect(csp).not.toContain("upgrade-insecure-requests");
+  });
+});
+
+describe("with a maps key", () => {
+  const server = useServer({ config: { mapsApiKey: "AIza-uji-peta" } });
+
+  it("hands the key to the app and lets the page load the map library", async () => {
+    const res = await server().app.inject({ method: "GET", url: "/config.json" });
+    expect(res.json().mapsApiKey).toBe("AIza-uji-peta");
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toMatch(/script-src 'self' [^;]*https:\/\/\*\.googleapis\.com/);
+    expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.gstatic\.com/);
+    expect(csp).toMatch(/connect-src [^;]*https:\/\/\*\.googleapis\.com/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+  });
 });
 
 describe("cross-origin access", () => {

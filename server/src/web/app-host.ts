@@ -14,7 +14,9 @@ export const APP_NOT_BUILT = "The rider app is not built yet: run `npm run build
  */
 export async function appHost(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get("/config.json", async (request, reply) =>
-    reply.header("cache-control", "no-store").send(configFor(originOf(request, ctx.config))),
+    reply
+      .header("cache-control", "no-store")
+      .send(configFor(originOf(request, ctx.config), { mapsApiKey: ctx.config.mapsApiKey ?? "" })),
   );
 
   await app.register(fastifyStatic, {

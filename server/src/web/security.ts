@@ -1,0 +1,64 @@
+import type { FastifyHelmetOptions } from "@fastify/helmet";
+
+/** Where the map library loads its code, tiles, fonts and styles from, when the app has a maps key. */
+const MAP_SOURCES = {
+  script: [
+    "https://*.googleapis.com",
+    "https://*.gstatic.com",
+    "*.google.com",
+    "https://*.ggpht.com",
+    "*.googleusercontent.com",
+    "blob:",
+    "'unsafe-eval'",
+  ],
+  img: ["https://*.googleapis.com", "https://*.gstatic.com", "*.google.com", "*.googleusercontent.com"],
+  connect: ["https://*.googleapis.com", "*.google.com", "https://*.gstatic.com", "blob:"],
+  frame: ["*.google.com"],
+  font: ["https://fonts.gstatic.com"],
+  style: ["https://fonts.googleapis.com"],
+};
+
+/**
+ * The content security policy of the app and of everything else this server answers: its own
+ * scripts only, styles inline as the UI library writes them, images from here (portraits, the QR
+ * image), from data and from blobs (the camera preview), no plug-ins, no framing by other pages.
+ * With a maps key the map library's hosts join in. Plain HTTP stays usable on a local network, so
+ * requests are not upgraded to HTTPS.
+ */
+export function contentSecurityPolicy(withMap: boolean): Record<string, string[]> {
+  const map = (kind: keyof typeof MAP_SOURCES) => (withMap ? MAP_SOURCES[kind] : []);
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", ...map("script")],
+    "style-src": ["'self'", "'unsafe-inline'", ...map("style")],
+    "img-src": ["'self'", "data:", "blob:", ...map("img")],
+    "connect-src": ["'self'", "data:", ...map("connect")],
+    "font-src": ["'self'", "data:", ...map("font")],
+    "frame-src": withMap ? map("frame") : ["'none'"],
+    "worker-src": ["'self'", "blob:"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+/**
+ * The options of `@fastify/helmet`, registered on the root so that every answer carries them. The portraits and the QR image are
+ * loaded by the phone app from its own origin, so resources may be embedded across origins; the
+ * referrer carries the origin alone, which a maps key restricted to the operator's site needs.
+ * Pages with a stricter policy of their own (the console, the policy pages) set it themselves.
+ */
+export function securityHeaders(options: { mapsApiKey?: string }): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy((options.mapsApiKey ?? "") !== ""),
+    },
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  };
+}
