@@ -12,6 +12,7 @@ import type { Db } from "./db/index.js";
 import { fleetHousekeeping } from "./fleet/plugin.js";
 import { PositionBatcher } from "./fleet/positions.js";
 import { groupApi } from "./group/api.js";
+import { type ConnectionLimits, capConnections, DEFAULT_LIMITS, serverOptions } from "./limits.js";
 import { type LogSettings, loggerOptions } from "./logging.js";
 import { type Mailer, OutboxMailer } from "./mail/mailer.js";
 import { mediaDirOf } from "./media.js";
@@ -67,7 +68,18 @@ export function buildServer({
   const mediaDir = mediaDirOf(config.dataDir);
   mkdirSync(mediaDir, { recursive: true });
 
-  const app = Fastify({ logger: loggerOptions(logger), trustProxy: false });
+  const limits: ConnectionLimits = {
+    ...DEFAULT_LIMITS,
+    // Behind a proxy every connection comes from it: the proxy limits its clients.
+    ...(config.trustProxy !== undefined ? { maxConnectionsPerAddress: 0 } : {}),
+    ...config.limits,
+  };
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    trustProxy: trustProxyOption(config.trustProxy),
+    ...serverOptions(limits),
+  });
+  capConnections(app.server, limits);
 
   const hub = push ?? defaultHub(config, clock, app.log);
   // Open event streams would hold the server's close up: end them first.
@@ -113,6 +125,14 @@ export function buildServer({
   });
 
   return app;
+}
+
+/** A hop count trusts that many proxies next to the server. */
+function trustProxyOption(
+  trust: ServerConfig["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined) return false;
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
 function defaultHub(config: ServerConfig, clock: () => Date, log: FastifyBaseLogger): PushHub {

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { MONTHLY, type PeriodLength } from "./group/periods.js";
 import { type BonusRule, parseBonusRule } from "./group/rule.js";
+import type { ConnectionLimits } from "./limits.js";
 import { parseVersion, type Version } from "./version.js";
 
 /** Settings of a running server. */
@@ -59,6 +61,14 @@ export interface ServerConfig {
   positionHistoryHours?: number;
   /** Shortest time between two history points of one rider (default 30 s). */
   positionHistoryEveryMs?: number;
+  /**
+   * The proxies in front of the server whose forwarded client address is believed: a count of
+   * hops, or addresses and ranges ("10.0.0.0/8", "loopback"). Per-address limits then see the real
+   * client; without it they see the connection's peer.
+   */
+  trustProxy?: number | string[];
+  /** Timeouts and caps of the connections (`DEFAULT_LIMITS` where absent). */
+  limits?: Partial<ConnectionLimits>;
   /** The browser key of the maps service, handed to the app in `config.json`; no map library without it. */
   mapsApiKey?: string;
 }
@@ -167,6 +177,40 @@ function smtpUrlOf(text: string | undefined): string | undefined {
   if (url.protocol !== "smtp:" && url.protocol !== "smtps:")
     throw new Error("SMTP_URL must start with smtp:// or smtps://");
   return text;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.has(text)) return true;
+  const [address, bits, ...rest] = text.split("/");
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128);
+}
+
+/** `TRUST_PROXY`: a hop count, or a comma list of proxy addresses and ranges. */
+export function trustProxyOf(text: string | undefined): number | string[] | undefined {
+  if (text === undefined || text.trim() === "" || text.trim() === "0") return undefined;
+  const value = text.trim();
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const list = value.split(",").map((s) => s.trim());
+  const wrong = list.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be a hop count or a comma list of proxy addresses, ranges, loopback, linklocal or uniquelocal: ${JSON.stringify(wrong)}`,
+    );
+  }
+  return list;
+}
+
+function countOf(text: string | undefined, setting: string, min: number, max: number): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new Error(`${setting} must be a whole number from ${min} to ${max}: ${text}`);
+  return n;
 }
 
 /** Largest order radius accepted from the settings. */
@@ -283,6 +327,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       mapTilesUrl: mapTilesOf(env.MAP_TILES_URL),
       positionHistoryHours: historyHoursOf(env.POSITION_HISTORY_HOURS),
       mapsApiKey: env.MAPS_API_KEY ?? "",
+      trustProxy: trustProxyOf(env.TRUST_PROXY),
+      limits: (() => {
+        const maxConnections = countOf(env.MAX_CONNECTIONS, "MAX_CONNECTIONS", 16, 1_000_000);
+        return maxConnections === undefined ? {} : { maxConnections };
+      })(),
     },
   };
 }

@@ -5,6 +5,8 @@ import type { PushHub } from "./hub.js";
 export const REGISTRATION_UNKNOWN = "Registrasi push tidak dikenal";
 export const REGISTRATIONS_TOO_MANY = "Terlalu banyak registrasi push, coba lagi nanti";
 export const REGISTRATIONS_FULL = "Registrasi push sedang penuh, coba lagi nanti";
+export const STREAMS_TOO_MANY = "Terlalu banyak saluran push dari alamat ini, coba lagi nanti";
+export const STREAMS_FULL = "Saluran push sedang penuh, coba lagi nanti";
 
 const PREFIX = pushPaths.register.slice(0, pushPaths.register.lastIndexOf("/") + 1);
 
@@ -72,9 +74,16 @@ export async function pushRoutes(app: FastifyInstance, { hub }: { hub: PushHub }
     async (request, reply) => {
       const { id } = request.params;
       if (!hub.web.knows(id)) return reply.code(404).send({ error: REGISTRATION_UNKNOWN });
+      const admission = hub.web.admits(request.ip);
+      if (admission !== "ok") {
+        return reply
+          .code(admission === "address" ? 429 : 503)
+          .header("retry-after", "60")
+          .send({ error: admission === "address" ? STREAMS_TOO_MANY : STREAMS_FULL });
+      }
       reply.hijack();
       const headers = headersOf(reply);
-      if (!hub.web.openStream(id, reply.raw, headers)) {
+      if (!hub.web.openStream(id, reply.raw, headers, request.ip)) {
         // The hub closed in between: the server is shutting down.
         reply.raw.writeHead(404, { ...headers, "content-type": "application/json; charset=utf-8" });
         reply.raw.end(JSON.stringify({ error: REGISTRATION_UNKNOWN }));

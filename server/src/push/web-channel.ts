@@ -23,7 +23,14 @@ export interface WebChannelOptions {
   heartbeatMs?: number;
   /** A stream whose unsent output grows past this many bytes is a stalled reader and is ended. */
   maxBufferedBytes?: number;
+  /** Streams open at most, over all registrations. */
+  maxStreams?: number;
+  /** Streams one client address may hold open at most. */
+  maxStreamsPerAddress?: number;
 }
+
+/** Whether one more stream may open for a client address, and if not, why. */
+export type StreamAdmission = "ok" | "address" | "full";
 
 interface Registration {
   streams: ServerResponse[];
@@ -52,6 +59,11 @@ export class WebPushChannel implements PushSender {
   private readonly registrationsPerMinute: number;
   private readonly heartbeatMs: number;
   private readonly maxBufferedBytes: number;
+  private readonly maxStreams: number;
+  private readonly maxStreamsPerAddress: number;
+  /** Open streams per client address. */
+  private readonly streamsFrom = new Map<string, number>();
+  private readonly addressOf = new WeakMap<ServerResponse, string>();
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly sweeper: NodeJS.Timeout;
   private streamCount = 0;
@@ -65,6 +77,8 @@ export class WebPushChannel implements PushSender {
     this.registrationsPerMinute = options.registrationsPerMinute ?? 30;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024;
+    this.maxStreams = options.maxStreams ?? 2000;
+    this.maxStreamsPerAddress = options.maxStreamsPerAddress ?? 20;
     this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
     this.sweeper.unref();
   }
@@ -118,17 +132,25 @@ export class WebPushChannel implements PushSender {
     return registration.streams.length === 0 && now - registration.idleSince >= this.idleExpiryMs;
   }
 
+  /** Whether a client at `address` may open one more stream. */
+  admits(address: string): StreamAdmission {
+    if (this.streamCount >= this.maxStreams) return "full";
+    return (this.streamsFrom.get(address) ?? 0) >= this.maxStreamsPerAddress ? "address" : "ok";
+  }
+
   /**
    * Takes over `res` as an event stream of the registration: writes the stream's head and keeps
-   * it until the reader goes away. False, with `res` untouched, for an identifier it does not hold.
+   * it until the reader goes away. False, with `res` untouched, for an identifier it does not hold
+   * or when the caps (`admits`) leave no room.
    */
   openStream(
     id: string,
     res: ServerResponse,
     headers: Record<string, string | number | string[]> = {},
+    address = "",
   ): boolean {
     const registration = this.live(id);
-    if (!registration || this.closed) return false;
+    if (!registration || this.closed || this.admits(address) !== "ok") return false;
     res.writeHead(200, {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
@@ -138,6 +160,8 @@ export class WebPushChannel implements PushSender {
     res.write(": open\n\n");
     registration.streams.push(res);
     this.streamCount++;
+    this.addressOf.set(res, address);
+    this.streamsFrom.set(address, (this.streamsFrom.get(address) ?? 0) + 1);
     res.once("close", () => this.dropStream(registration, res));
     while (registration.streams.length > this.maxStreamsPerId) {
       const oldest = registration.streams[0];
@@ -219,6 +243,10 @@ export class WebPushChannel implements PushSender {
     const at = registration.streams.indexOf(res);
     if (at < 0) return;
     registration.streams.splice(at, 1);
+    const address = this.addressOf.get(res) ?? "";
+    const left = (this.streamsFrom.get(address) ?? 1) - 1;
+    if (left > 0) this.streamsFrom.set(address, left);
+    else this.streamsFrom.delete(address);
     if (registration.streams.length === 0) registration.idleSince = this.now();
     if (--this.streamCount === 0) this.stopHeartbeat();
   }

@@ -1,0 +1,222 @@
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settingsFromEnv } from "../src/config.js";
+import type { ConnectionLimits } from "../src/limits.js";
+import { PushHub } from "../src/push/hub.js";
+import { STREAMS_FULL, STREAMS_TOO_MANY } from "../src/push/routes.js";
+import { START, startServer, type TestServer } from "./helpers.js";
+
+/** A server listening on the loopback with the given limits; answers it and its port. */
+function useListening(limits: Partial<ConnectionLimits>, hub?: () => PushHub) {
+  let server: TestServer | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    server = await startServer({ config: { limits }, push: hub?.() });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = server.app.server.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  });
+  afterAll(() => server?.close());
+  return () => ({ s: server!, port });
+}
+
+interface Slow {
+  socket: Socket;
+  /** What the server wrote before it closed the connection. */
+  answer(): string;
+  closed: Promise<void>;
+}
+
+/** A client from `from` (an address of the loopback range) that sends `text` and then nothing more. */
+function slowClient(port: number, from: string, text: string): Promise<Slow> {
+  return new Promise((resolve, reject) => {
+    let answer = "";
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => {
+      socket.write(text);
+      resolve({ socket, answer: () => answer, closed });
+    });
+    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on("error", () => undefined);
+    socket.once("error", reject);
+  });
+}
+
+/** The cheapest request, the version check, from `from`; answers its HTTP status. */
+function cheapRequest(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        port,
+        host: "127.0.0.1",
+        localAddress: from,
+        method: "POST",
+        path: "/api/rider/versionRider",
+        headers: { "content-type": "application/x-www-form-urlencoded", connection: "close" },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.once("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once("error", reject);
+    req.end("version=1.9.09");
+  });
+}
+
+const HEAD_ONLY = "POST /api/rider/versionRider HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: text/plain\r\n";
+const BODY_CUT = `POST /api/rider/versionRider HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 1000\r\n\r\nversion=1`;
+
+describe("slow clients", () => {
+  const server = useListening({ headersTimeoutMs: 300, requestTimeoutMs: 600, checkIntervalMs: 50 });
+
+  it.each([
+    ["sends its headers and never ends them", HEAD_ONLY],
+    ["sends the headers and never finishes its body", BODY_CUT],
+    ["opens a connection and says nothing", ""],
+  ])("cuts off a client that %s, and answers others meanwhile", async (_case, text) => {
+    const { port } = server();
+    const slow = await Promise.all(Array.from({ length: 20 }, () => slowClient(port, "127.0.0.2", text)));
+    expect(await cheapRequest(port, "127.0.0.3")).toBe(200);
+    await Promise.all(slow.map((c) => c.closed));
+    for (const c of slow) expect(c.answer()).toMatch(/^$|^HTTP\/1\.1 408/);
+  });
+});
+
+describe("connection caps", () => {
+  const server = useListening({
+    headersTimeoutMs: 30_000,
+    requestTimeoutMs: 30_000,
+    maxConnections: 12,
+    maxConnectionsPerAddress: 5,
+  });
+
+  it("closes one address's connections past its cap at once, and serves the other addresses", async () => {
+    const { port } = server();
+    const held = await Promise.all(Array.from({ length: 5 }, () => slowClient(port, "127.0.0.4", HEAD_ONLY)));
+    const over = await slowClient(port, "127.0.0.4", HEAD_ONLY);
+    await over.closed;
+    expect(over.answer()).toBe("");
+    expect(await cheapRequest(port, "127.0.0.5")).toBe(200);
+    for (const c of held) c.socket.destroy();
+    await Promise.all(held.map((c) => c.closed));
+  });
+
+  it("closes connections past the cap of all, and takes new ones once room is made", async () => {
+    const { port } = server();
+    const held: Slow[] = [];
+    for (let i = 0; i < 12; i++) held.push(await slowClient(port, `127.0.1.${1 + (i % 4)}`, HEAD_ONLY));
+    const over = await slowClient(port, "127.0.1.9", HEAD_ONLY);
+    await over.closed;
+    expect(over.answer()).toBe("");
+    held.pop()?.socket.destroy();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await cheapRequest(port, "127.0.1.9")).toBe(200);
+    for (const c of held) c.socket.destroy();
+  });
+});
+
+/** Opens an event stream from `from`; answers the status and a way to close it. */
+function openStream(port: number, from: string, id: string) {
+  return new Promise<{ status: number; body: () => string; close(): void; closed: Promise<void> }>(
+    (resolve, reject) => {
+      const req = request(
+        { port, host: "127.0.0.1", localAddress: from, path: `/push/events/${id}`, agent: false },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            body += chunk;
+          });
+          const closed = new Promise<void>((done) => res.once("close", () => done()));
+          resolve({ status: res.statusCode ?? 0, body: () => body, close: () => req.destroy(), closed });
+        },
+      );
+      req.once("error", reject);
+      req.end();
+    },
+  );
+}
+
+describe("a flood of event streams", () => {
+  let hub: PushHub | undefined;
+  const server = useListening({}, () => {
+    hub = new PushHub({ clock: () => START, maxStreams: 6, maxStreamsPerAddress: 3 });
+    return hub;
+  });
+
+  it("caps the streams of one address and of all, and stays responsive", async () => {
+    const { s, port } = server();
+    const ids = [];
+    for (let i = 0; i < 8; i++) {
+      const res = await s.app.inject({ method: "POST", url: "/push/register", payload: {} });
+      ids.push(res.json().registrationId as string);
+    }
+    const first = await Promise.all(ids.slice(0, 3).map((id) => openStream(port, "127.0.2.1", id)));
+    expect(first.map((r) => r.status)).toEqual([200, 200, 200]);
+    const fourth = await openStream(port, "127.0.2.1", ids[3]);
+    expect(fourth.status).toBe(429);
+    await fourth.closed;
+    expect(JSON.parse(fourth.body())).toEqual({ error: STREAMS_TOO_MANY });
+
+    const second = await Promise.all(ids.slice(3, 6).map((id) => openStream(port, "127.0.2.2", id)));
+    expect(second.map((r) => r.status)).toEqual([200, 200, 200]);
+    const past = await openStream(port, "127.0.2.3", ids[6]);
+    expect(past.status).toBe(503);
+    await past.closed;
+    expect(JSON.parse(past.body())).toEqual({ error: STREAMS_FULL });
+    expect(await cheapRequest(port, "127.0.2.3")).toBe(200);
+
+    first[0].close();
+    await first[0].closed;
+    await new Promise((done) => setTimeout(done, 50));
+    const room = await openStream(port, "127.0.2.3", ids[7]);
+    expect(room.status).toBe(200);
+    for (const stream of [...first, ...second, room]) stream.close();
+    expect(hub).toBeDefined();
+  });
+});
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    ["", undefined],
+    ["0", undefined],
+    ["1", 1],
+    ["10.0.0.0/8, loopback", ["10.0.0.0/8", "loopback"]],
+    ["192.168.1.10,::1,fd00::/8", ["192.168.1.10", "::1", "fd00::/8"]],
+  ])("reads %j", (text, trust) => {
+    expect(settingsFromEnv({ TRUST_PROXY: text }, "/srv").config.trustProxy).toEqual(trust);
+  });
+
+  it.each(["yes", "10.0.0.0/33", "10.0.0.1/8/1", "*"])("refuses %j", (text) => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: text }, "/srv")).toThrow(/TRUST_PROXY/);
+  });
+
+  it("lets the per-address limits see the client behind a trusted proxy, and only behind one", async () => {
+    const s = await startServer({ config: { trustProxy: ["127.0.0.1"] } });
+    try {
+      const register = (remoteAddress: string, client: string) =>
+        s.app.inject({
+          method: "POST",
+          url: "/push/register",
+          payload: {},
+          remoteAddress,
+          headers: { "x-forwarded-for": client },
+        });
+      for (let i = 0; i < 30; i++) expect((await register("127.0.0.1", "203.0.113.5")).statusCode).toBe(201);
+      expect((await register("127.0.0.1", "203.0.113.5")).statusCode).toBe(429);
+      // Another rider behind the same proxy is not held up.
+      expect((await register("127.0.0.1", "203.0.113.6")).statusCode).toBe(201);
+      // A client that is no trusted proxy cannot claim to be another.
+      for (let i = 0; i < 30; i++) await register("198.51.100.7", `198.51.100.${i}`);
+      expect((await register("198.51.100.7", "198.51.100.200")).statusCode).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+});
