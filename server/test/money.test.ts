@@ -9,6 +9,7 @@ import { balanceOf } from "../src/wallet/ledger.js";
 import { SETTLEMENT_PAGE } from "../src/wallet/settlement-notice.js";
 import { FORM_TYPE, form } from "./helpers.js";
 import { MONAS, MONAS_TEXT, type OrdersServer, startOrdersServer } from "./orders-fixture.js";
+import { deliver } from "./upload-fixture.js";
 
 /** Makes inserts into one table fail while armed: a ledger that cannot take the entry. */
 class FailingInserts implements KyselyPlugin {
@@ -160,15 +161,17 @@ describe("a delivery pays the rider", () => {
     for (const [i, id_nota_detail] of ids.entries()) {
       await s.post("pickupOrderVcorp", { token, id_nota_detail });
       expect(await earnings(s, riderId)).toEqual([]);
-      const step = i === 0 ? "deliverOrderVcorp" : "failedOrderVcorp";
-      expect(
-        await s.post(step, {
-          token,
-          id_nota_detail,
-          order_desc: "Diterima satpam",
-          last_order: String(i === ids.length - 1 ? 1 : 0),
-        }),
-      ).toMatchObject({ status: true });
+      const last_order = String(i === ids.length - 1 ? 1 : 0);
+      const reply =
+        i === 0
+          ? await deliver(s, token, id_nota_detail, "Diterima satpam", last_order)
+          : await s.post("failedOrderVcorp", {
+              token,
+              id_nota_detail,
+              order_desc: "Rumah kosong",
+              last_order,
+            });
+      expect(reply).toMatchObject({ status: true });
     }
     const share = price_total - Math.round(price_total * 0.25);
     expect(await earnings(s, riderId)).toMatchObject([{ amount: share }]);
