@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
 import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { SessionCache } from "./auth/session-cache.js";
@@ -22,6 +23,7 @@ import { demandSimulator } from "./orders/demand.js";
 import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
 import { installPushCors, pushRoutes } from "./push/routes.js";
+import { rateLimitOptions } from "./rate-limit.js";
 import { riderApi } from "./rider/index.js";
 import { scheduledSteps } from "./schedule.js";
 import { appHost } from "./web/app-host.js";
@@ -103,6 +105,7 @@ export function buildServer({
   installMetrics(app, ctx);
   // Root level, so that every answer carries them: the app, its assets, the API, media, refusals.
   app.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));
+  app.register(rateLimit, rateLimitOptions);
   installCors(app, config.corsOrigins);
   installPushCors(app, config.corsOrigins);
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });

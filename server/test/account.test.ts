@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_FAILURES } from "../src/auth/lockout.js";
+import { FREE_FAILURES } from "../src/auth/lockout.js";
 import {
   NEW_PASSWORD_EMPTY,
   NEW_PASSWORD_SAME,
@@ -7,8 +7,8 @@ import {
   NEW_PASSWORD_TOO_SHORT,
   OLD_PASSWORD_EMPTY,
   OLD_PASSWORD_WRONG,
-  PASSWORD_LOCKED,
   PASSWORD_WRONG,
+  passwordWait,
 } from "../src/rider/password.js";
 import {
   ACCOUNT_NO_EMPTY,
@@ -19,7 +19,7 @@ import {
   HOLDER_EMPTY,
   HOLDER_INVALID,
 } from "../src/rider/profile.js";
-import { PASSWORD_EMPTY, TOO_MANY_ATTEMPTS } from "../src/rider/session.js";
+import { PASSWORD_EMPTY, tooManyAttempts } from "../src/rider/session.js";
 import { PASSWORD, useServer } from "./helpers.js";
 
 describe("passwordGroup", () => {
@@ -35,16 +35,16 @@ describe("passwordGroup", () => {
     expect(await s.post("passwordGroup", { token: await s.signIn(s.emails[1]), password })).toEqual(expected);
   });
 
-  it("counts wrong passwords with sign-in: after the limit both are locked", async () => {
+  it("counts wrong passwords with sign-in: after the free ones both wait", async () => {
     const s = server();
     const token = await s.signIn(s.emails[2]);
-    for (let i = 0; i < MAX_FAILURES; i++) await s.post("passwordGroup", { token, password: "tebakan" });
+    for (let i = 0; i < FREE_FAILURES; i++) await s.post("passwordGroup", { token, password: "tebakan" });
     expect(await s.post("passwordGroup", { token, password: PASSWORD })).toEqual({
       status: false,
-      message: PASSWORD_LOCKED,
+      message: passwordWait(2),
     });
     expect((await s.post("loginRider", { email: s.emails[2], password: PASSWORD })).message).toBe(
-      TOO_MANY_ATTEMPTS,
+      tooManyAttempts(2),
     );
   });
 });

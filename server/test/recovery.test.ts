@@ -14,10 +14,10 @@ import {
   RESET_REQUESTED,
 } from "../src/rider/recovery.js";
 import {
+  delayAfter,
   EMAIL_EMPTY,
-  LOCK_MS,
-  MAX_FAILURES,
-  TOO_MANY_ATTEMPTS,
+  FREE_FAILURES,
+  tooManyAttempts,
   WRONG_CREDENTIALS,
 } from "../src/rider/session.js";
 import { PASSWORD, START, type TestServer, useServer } from "./helpers.js";
@@ -170,23 +170,23 @@ describe("signing in after a reset", () => {
 describe("sign-in failures with a pending reset", () => {
   const server = useServer();
 
-  it("a wrong password counts once towards the lock", async () => {
+  it("a wrong password counts once towards the wait", async () => {
     const s = server();
     const email = s.emails[0];
     const { temporary } = await requestReset(s, email);
-    for (let i = 0; i < MAX_FAILURES - 1; i++) {
+    for (let i = 0; i < FREE_FAILURES - 1; i++) {
       expect(await signIn(s, email, "salah")).toEqual({ status: false, message: WRONG_CREDENTIALS });
     }
     expect(await signsIn(s, email, temporary)).toBe(true);
   });
 
-  it("the lock holds against the temporary password too; it works once the lock is over", async () => {
+  it("the wait holds against the temporary password too; it works once the wait is over", async () => {
     const s = server();
     const email = s.emails[1];
     const { temporary } = await requestReset(s, email);
-    for (let i = 0; i < MAX_FAILURES; i++) await signIn(s, email, "salah");
-    expect(await signIn(s, email, temporary)).toEqual({ status: false, message: TOO_MANY_ATTEMPTS });
-    s.advance(LOCK_MS);
+    for (let i = 0; i < FREE_FAILURES; i++) await signIn(s, email, "salah");
+    expect(await signIn(s, email, temporary)).toEqual({ status: false, message: tooManyAttempts(2) });
+    s.advance(delayAfter(FREE_FAILURES));
     expect(await signsIn(s, email, temporary)).toBe(true);
   });
 });

@@ -3,14 +3,15 @@ import { describe, expect, it } from "vitest";
 import { tokenHash } from "../src/auth/tokens.js";
 import { seedDemoRiders } from "../src/db/seed.js";
 import { mediaDirOf } from "../src/media.js";
+import { tooManyRequests } from "../src/rate-limit.js";
 import {
   FAILURE_WINDOW_MS,
-  LOCK_MS,
-  MAX_FAILURES,
-  TOO_MANY_ATTEMPTS,
+  FREE_FAILURES,
+  SIGN_IN_PER_ADDRESS,
+  tooManyAttempts,
   WRONG_CREDENTIALS,
 } from "../src/rider/session.js";
-import { FORM_TYPE, PASSWORD, START, useServer } from "./helpers.js";
+import { FORM_TYPE, form, PASSWORD, START, useServer } from "./helpers.js";
 
 describe("loginRider", () => {
   const server = useServer();
@@ -228,23 +229,35 @@ describe("failed sign-in limit", () => {
   const attempt = (email: string, password: string) =>
     server().post("loginRider", { email, password, device_id: "" });
 
-  it(`locks an e-mail after ${MAX_FAILURES} failures, even against the right password, for 15 minutes`, async () => {
+  it(`makes an e-mail wait after ${FREE_FAILURES} failures, longer after each further one, never for long`, async () => {
     const s = server();
     const [email, other] = s.emails;
-    for (let i = 0; i < MAX_FAILURES; i++) {
-      if (i > 0) s.advance(60_000);
+    for (let i = 0; i < FREE_FAILURES; i++) {
       expect((await attempt(email, "salah")).message).toBe(WRONG_CREDENTIALS);
     }
-    // The lock runs from the last failure, which is now.
-    expect(await attempt(email, PASSWORD)).toEqual({ status: false, message: TOO_MANY_ATTEMPTS });
-    // Case does not get round the lock; other riders are not locked.
-    expect((await attempt(email.toUpperCase(), PASSWORD)).message).toBe(TOO_MANY_ATTEMPTS);
+    // The wait runs from the last failure, which is now; it holds against the right password too.
+    expect(await attempt(email, PASSWORD)).toEqual({ status: false, message: tooManyAttempts(2) });
+    // Case does not get round it; other riders do not wait.
+    expect((await attempt(email.toUpperCase(), PASSWORD)).message).toBe(tooManyAttempts(2));
     expect((await attempt(other, PASSWORD)).status).toBe(true);
+    // Tries while it runs are not counted: hammering does not lengthen it.
+    for (let i = 0; i < 20; i++) await attempt(email, "salah");
+    s.advance(1000);
+    expect((await attempt(email, PASSWORD)).message).toBe(tooManyAttempts(1));
 
-    s.advance(LOCK_MS - 1);
-    expect((await attempt(email, PASSWORD)).message).toBe(TOO_MANY_ATTEMPTS);
-    s.advance(1);
+    const waits: number[] = [];
+    let wait = 1;
+    for (let i = 0; i < 8; i++) {
+      s.advance(wait * 1000);
+      expect((await attempt(email, "salah")).message).toBe(WRONG_CREDENTIALS);
+      wait = Number(/dalam (\d+) detik/.exec(String((await attempt(email, PASSWORD)).message))?.[1]);
+      waits.push(wait);
+    }
+    expect(waits).toEqual([4, 8, 16, 32, 64, 120, 120, 120]);
+    s.advance(wait * 1000);
     expect((await attempt(email, PASSWORD)).status).toBe(true);
+    // The success forgets the count.
+    expect((await attempt(email, "salah")).message).toBe(WRONG_CREDENTIALS);
   });
 
   it("a success resets the count, and failures further apart than the window do not add up", async () => {
@@ -253,21 +266,43 @@ describe("failed sign-in limit", () => {
     const fail = async (times: number) => {
       for (let i = 0; i < times; i++) await attempt(email, "salah");
     };
-    await fail(MAX_FAILURES - 1);
+    await fail(FREE_FAILURES - 1);
     expect((await attempt(email, PASSWORD)).status).toBe(true);
-    await fail(MAX_FAILURES - 1);
+    await fail(FREE_FAILURES - 1);
     expect((await attempt(email, PASSWORD)).status).toBe(true);
 
-    await fail(MAX_FAILURES - 1);
+    await fail(FREE_FAILURES - 1);
     s.advance(FAILURE_WINDOW_MS + 1);
     await fail(1);
     expect((await attempt(email, PASSWORD)).status).toBe(true);
   });
 
-  it("locks unknown e-mails the same way, so the lock tells nothing about which exist", async () => {
+  it("makes unknown e-mails wait the same way, so the wait tells nothing about which exist", async () => {
     const email = "tidak.ada@rider.test";
-    for (let i = 0; i < MAX_FAILURES; i++) await attempt(email, "salah");
-    expect((await attempt(email, "salah")).message).toBe(TOO_MANY_ATTEMPTS);
+    for (let i = 0; i < FREE_FAILURES; i++) await attempt(email, "salah");
+    expect((await attempt(email, "salah")).message).toBe(tooManyAttempts(2));
+  });
+
+  it("limits the sign-ins of one client address, whatever e-mails it tries", async () => {
+    const s = server();
+    const from = (remoteAddress: string, email: string) =>
+      s.app
+        .inject({
+          method: "POST",
+          url: "/api/rider/loginRider",
+          headers: FORM_TYPE,
+          payload: form({ email, password: "Rahasia123", device_id: "" }),
+          remoteAddress,
+        })
+        .then((res) => ({ code: res.statusCode, reply: res.json() }));
+    // One password tried across many e-mails.
+    for (let i = 0; i < SIGN_IN_PER_ADDRESS.max; i++) {
+      expect((await from("203.0.113.9", `korban.${i}@rider.test`)).reply.message).toBe(WRONG_CREDENTIALS);
+    }
+    const refused = await from("203.0.113.9", "korban.x@rider.test");
+    expect(refused).toEqual({ code: 200, reply: { status: false, message: tooManyRequests(60) } });
+    // Another client is not held up, and a rider from there signs in.
+    expect((await from("203.0.113.10", "korban.y@rider.test")).reply.message).toBe(WRONG_CREDENTIALS);
   });
 });
 

@@ -10,6 +10,7 @@ import type { SignedInRider } from "../auth/session-cache.js";
 import { tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
 import { markRefusal } from "../metrics/refusals.js";
+import { type AddressLimit, routeLimit } from "../rate-limit.js";
 
 /** Marks a request body that was not form-encoded. */
 export const NOT_FORM = Symbol("not form-encoded");
@@ -44,8 +45,12 @@ export interface SignedInInput<E extends RiderEndpoint> extends OpenInput<E> {
 }
 
 export interface RiderRouter {
-  /** An endpoint anyone may call (sign-in, version check). */
-  open<E extends OpenEndpoint>(name: E, handler: (input: OpenInput<E>) => Promise<ApiReply>): void;
+  /** An endpoint anyone may call (sign-in, version check), with a per-address limit when given. */
+  open<E extends OpenEndpoint>(
+    name: E,
+    handler: (input: OpenInput<E>) => Promise<ApiReply>,
+    perAddress?: AddressLimit,
+  ): void;
   /** An endpoint for a signed-in rider: the key is checked before the handler runs. */
   signedIn<E extends SignedInEndpoint>(
     name: E,
@@ -132,8 +137,8 @@ export function signedInHandler<E extends SignedInEndpoint>(
 /** The router through which the areas declare their endpoints under the rider API prefix. */
 export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRouter {
   return {
-    open(name, handler) {
-      app.post(`/${name}`, async (request) => {
+    open(name, handler, perAddress) {
+      app.post(`/${name}`, { config: routeLimit(perAddress) }, async (request) => {
         const form = formOf(request);
         const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, form);
         if ("refusal" in read) {

@@ -1,6 +1,7 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
+import { AddressLimited } from "../rate-limit.js";
 import { chatRoutes } from "./chat.js";
 import { deliveryUpload } from "./delivery-upload.js";
 import { BAD_FORMAT, fail, NOT_FORM, riderRouter } from "./endpoint.js";
@@ -34,6 +35,7 @@ export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promis
       request.log.error({ err: error }, "rider endpoint failed");
       return reply.code(500).send(fail(SERVER_FAILURE));
     }
+    if (error instanceof AddressLimited) return reply.code(200).send(fail(error.message));
     return reply.code(200).send(fail(status === 413 ? REQUEST_TOO_LARGE : BAD_FORMAT));
   });
 

@@ -1,4 +1,4 @@
-import { clearFailures, isLocked, recordFailure } from "../auth/lockout.js";
+import { clearFailures, recordFailure, waitLeft, waitSeconds } from "../auth/lockout.js";
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from "../auth/password.js";
 import { dropPendingPassword } from "../auth/pending-password.js";
 import type { ServerContext } from "../context.js";
@@ -6,7 +6,9 @@ import { fail, ok, type RiderRouter, type SignedInRider } from "./endpoint.js";
 import { PASSWORD_EMPTY } from "./session.js";
 
 export const PASSWORD_WRONG = "Password salah";
-export const PASSWORD_LOCKED = "Terlalu banyak percobaan password. Coba lagi dalam 15 menit.";
+/** The refusal while the rider's wait runs, with the seconds left. */
+export const passwordWait = (seconds: number): string =>
+  `Terlalu banyak percobaan password. Coba lagi dalam ${seconds} detik.`;
 export const OLD_PASSWORD_EMPTY = "Password lama tidak boleh kosong";
 export const OLD_PASSWORD_WRONG = "Password lama salah";
 export const NEW_PASSWORD_EMPTY = "Password baru tidak boleh kosong";
@@ -23,9 +25,9 @@ export function newPasswordProblem(password: string | undefined): string | undef
   return undefined;
 }
 
-type Check = "accepted" | "wrong" | "locked";
+type Check = "accepted" | "wrong" | { waitS: number };
 
-/** Checks a signed-in rider's password; wrong ones count towards the same lock as at sign-in. */
+/** Checks a signed-in rider's password; wrong ones count towards the same wait as at sign-in. */
 async function checkPassword(ctx: ServerContext, rider: SignedInRider, password: string): Promise<Check> {
   const row = await ctx.db
     .selectFrom("riders")
@@ -33,7 +35,8 @@ async function checkPassword(ctx: ServerContext, rider: SignedInRider, password:
     .where("id", "=", rider.id)
     .executeTakeFirstOrThrow();
   const now = ctx.clock();
-  if (await isLocked(ctx, row.email, now)) return "locked";
+  const wait = await waitLeft(ctx, row.email, now);
+  if (wait > 0) return { waitS: waitSeconds(wait) };
   const right = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(row.password_hash, password));
   if (!right) {
     await recordFailure(ctx, row.email, now);
@@ -47,7 +50,7 @@ export function passwordRoutes(r: RiderRouter, ctx: ServerContext): void {
   r.signedIn("passwordGroup", async ({ fields: { password }, rider }) => {
     if (password === undefined || password === "") return fail(PASSWORD_EMPTY);
     const check = await checkPassword(ctx, rider, password);
-    if (check === "locked") return fail(PASSWORD_LOCKED);
+    if (typeof check === "object") return fail(passwordWait(check.waitS));
     return check === "accepted" ? ok() : fail(PASSWORD_WRONG);
   });
 
@@ -58,7 +61,7 @@ export function passwordRoutes(r: RiderRouter, ctx: ServerContext): void {
     if (password_new === password_old) return fail(NEW_PASSWORD_SAME);
 
     const check = await checkPassword(ctx, rider, password_old);
-    if (check === "locked") return fail(PASSWORD_LOCKED);
+    if (typeof check === "object") return fail(passwordWait(check.waitS));
     if (check === "wrong") return fail(OLD_PASSWORD_WRONG);
     const password_hash = await hashPassword(password_new);
     await ctx.db.transaction().execute(async (trx) => {

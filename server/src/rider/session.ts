@@ -1,21 +1,30 @@
-import { clearFailures, isLocked, recordFailure } from "../auth/lockout.js";
+import { clearFailures, recordFailure, waitLeft, waitSeconds } from "../auth/lockout.js";
 import { MAX_PASSWORD_LENGTH, verifyDecoy, verifyPassword } from "../auth/password.js";
 import { activatePendingPassword, livePendingHash } from "../auth/pending-password.js";
 import { newToken, tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
 import type { Rider } from "../db/index.js";
+import type { AddressLimit } from "../rate-limit.js";
 import { fail, ok, type RiderRouter } from "./endpoint.js";
 
 export const WRONG_CREDENTIALS = "Email atau password salah";
-export const TOO_MANY_ATTEMPTS = "Terlalu banyak percobaan login. Coba lagi dalam 15 menit.";
+/** The refusal while an e-mail's wait runs, with the seconds left. */
+export const tooManyAttempts = (seconds: number): string =>
+  `Terlalu banyak percobaan login. Coba lagi dalam ${seconds} detik.`;
 export const EMAIL_EMPTY = "Email tidak boleh kosong";
 export const PASSWORD_EMPTY = "Password tidak boleh kosong";
 export const DEVICE_ID_MISSING = "Device ID tidak dikirim";
 export const DEVICE_ID_INVALID = "Device ID tidak valid";
 
-export { FAILURE_WINDOW_MS, LOCK_MS, MAX_FAILURES } from "../auth/lockout.js";
+export { delayAfter, FAILURE_WINDOW_MS, FREE_FAILURES } from "../auth/lockout.js";
 
 const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * Sign-ins one client address may try: enough for the riders behind one carrier's address,
+ * too few to try one password across many e-mails.
+ */
+export const SIGN_IN_PER_ADDRESS: AddressLimit = { max: 30, windowMs: 60_000 };
 const MAX_DEVICE_ID_LENGTH = 512;
 
 const validDeviceId = (id: string) => id.length <= MAX_DEVICE_ID_LENGTH;
@@ -44,70 +53,75 @@ async function matchPassword(
 }
 
 export function sessionRoutes(r: RiderRouter, ctx: ServerContext): void {
-  r.open("loginRider", async ({ fields, request }) => {
-    const { email, password, device_id } = fields;
-    if (!email) return fail(EMAIL_EMPTY);
-    if (!password) return fail(PASSWORD_EMPTY);
-    if (device_id !== undefined && !validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
+  r.open(
+    "loginRider",
+    async ({ fields, request }) => {
+      const { email, password, device_id } = fields;
+      if (!email) return fail(EMAIL_EMPTY);
+      if (!password) return fail(PASSWORD_EMPTY);
+      if (device_id !== undefined && !validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
 
-    const key = email.toLowerCase();
-    const log = (outcome: string) =>
-      request.log.info({ email: key.slice(0, MAX_EMAIL_LENGTH), outcome }, "sign-in");
-    if (key.length > MAX_EMAIL_LENGTH) {
-      log("refused");
-      return fail(WRONG_CREDENTIALS);
-    }
-    const now = ctx.clock();
-    if (await isLocked(ctx, key, now)) {
-      log("locked");
-      return fail(TOO_MANY_ATTEMPTS);
-    }
-
-    const rider = await ctx.db
-      .selectFrom("riders")
-      .select(["id", "password_hash", "pending_password_hash", "pending_password_expires_at"])
-      .where("email", "=", key)
-      .executeTakeFirst();
-    const match =
-      password.length <= MAX_PASSWORD_LENGTH ? await matchPassword(rider, password, now) : undefined;
-    const refuse = async () => {
-      await recordFailure(ctx, key, now);
-      log("refused");
-      return fail(WRONG_CREDENTIALS);
-    };
-    if (!rider || match === undefined) return refuse();
-
-    const token = newToken();
-    const session = { token_hash: tokenHash(token), created_at: now.toISOString() };
-    const signedIn = await ctx.db.transaction().execute(async (trx) => {
-      if (match !== "current" && !(await activatePendingPassword(trx, rider.id, match.pending, now))) {
-        // Another request changed the pending password meanwhile. The sign-in goes on only when
-        // that request was a sign-in with the same temporary password, which made it the password.
-        const { password_hash } = await trx
-          .selectFrom("riders")
-          .select("password_hash")
-          .where("id", "=", rider.id)
-          .executeTakeFirstOrThrow();
-        if (password_hash !== match.pending) return false;
+      const key = email.toLowerCase();
+      const log = (outcome: string) =>
+        request.log.info({ email: key.slice(0, MAX_EMAIL_LENGTH), outcome }, "sign-in");
+      if (key.length > MAX_EMAIL_LENGTH) {
+        log("refused");
+        return fail(WRONG_CREDENTIALS);
       }
-      await clearFailures(trx, key);
-      // One session per rider: the new key replaces the earlier one.
-      await trx
-        .insertInto("sessions")
-        .values({ rider_id: rider.id, ...session })
-        .onConflict((oc) => oc.column("rider_id").doUpdateSet(session))
-        .execute();
-      if (device_id !== undefined) {
-        await trx.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
+      const now = ctx.clock();
+      const wait = await waitLeft(ctx, key, now);
+      if (wait > 0) {
+        log("waiting");
+        return fail(tooManyAttempts(waitSeconds(wait)));
       }
-      return true;
-    });
-    if (!signedIn) return refuse();
-    // The key this one replaced answers "token salah" from now on, in every process.
-    await ctx.sessions.ended(rider.id);
-    log(match === "current" ? "accepted" : "accepted with the temporary password");
-    return ok({ token });
-  });
+
+      const rider = await ctx.db
+        .selectFrom("riders")
+        .select(["id", "password_hash", "pending_password_hash", "pending_password_expires_at"])
+        .where("email", "=", key)
+        .executeTakeFirst();
+      const match =
+        password.length <= MAX_PASSWORD_LENGTH ? await matchPassword(rider, password, now) : undefined;
+      const refuse = async () => {
+        await recordFailure(ctx, key, now);
+        log("refused");
+        return fail(WRONG_CREDENTIALS);
+      };
+      if (!rider || match === undefined) return refuse();
+
+      const token = newToken();
+      const session = { token_hash: tokenHash(token), created_at: now.toISOString() };
+      const signedIn = await ctx.db.transaction().execute(async (trx) => {
+        if (match !== "current" && !(await activatePendingPassword(trx, rider.id, match.pending, now))) {
+          // Another request changed the pending password meanwhile. The sign-in goes on only when
+          // that request was a sign-in with the same temporary password, which made it the password.
+          const { password_hash } = await trx
+            .selectFrom("riders")
+            .select("password_hash")
+            .where("id", "=", rider.id)
+            .executeTakeFirstOrThrow();
+          if (password_hash !== match.pending) return false;
+        }
+        await clearFailures(trx, key);
+        // One session per rider: the new key replaces the earlier one.
+        await trx
+          .insertInto("sessions")
+          .values({ rider_id: rider.id, ...session })
+          .onConflict((oc) => oc.column("rider_id").doUpdateSet(session))
+          .execute();
+        if (device_id !== undefined) {
+          await trx.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
+        }
+        return true;
+      });
+      if (!signedIn) return refuse();
+      // The key this one replaced answers "token salah" from now on, in every process.
+      await ctx.sessions.ended(rider.id);
+      log(match === "current" ? "accepted" : "accepted with the temporary password");
+      return ok({ token });
+    },
+    SIGN_IN_PER_ADDRESS,
+  );
 
   r.signedIn("updateDeviceID", async ({ fields, rider }) => {
     const { device_id } = fields;
