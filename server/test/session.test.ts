@@ -300,7 +300,12 @@ describe("failed sign-in limit", () => {
       expect((await from("203.0.113.9", `korban.${i}@rider.test`)).reply.message).toBe(WRONG_CREDENTIALS);
     }
     const refused = await from("203.0.113.9", "korban.x@rider.test");
-    expect(refused).toEqual({ code: 200, reply: { status: false, message: tooManyRequests(60) } });
+    // Answered as a refusal the app shows, with the seconds left of the minute.
+    expect(refused.code).toBe(200);
+    expect(refused.reply).toEqual({ status: false, message: expect.any(String) });
+    const left = Number(/dalam (\d+) detik/.exec(refused.reply.message)?.[1]);
+    expect(refused.reply.message).toBe(tooManyRequests(left));
+    expect(left).toBeGreaterThan(0);
     // Another client is not held up, and a rider from there signs in.
     expect((await from("203.0.113.10", "korban.y@rider.test")).reply.message).toBe(WRONG_CREDENTIALS);
   });
