@@ -1,6 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { migrateToLatest, openDatabase } from "./db/index.js";
+import { migrateToLatest } from "./db/index.js";
+import { openDatabaseFromEnv } from "./db/open.js";
 import { seedFleetRiders } from "./db/seed-fleet.js";
 
 /** `npm run seed:riders -w server -- <count> <ready>`: adds a fleet of riders for load tests. */
@@ -14,9 +13,7 @@ async function main(): Promise<void> {
   const password = process.env.DEMO_PASSWORD ?? "";
   if (password === "") throw new Error("DEMO_PASSWORD must be set: it becomes the password of the riders");
 
-  const dataDir = process.env.DATA_DIR ?? "./data";
-  mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, "rider.db"));
+  const db = await openDatabaseFromEnv(process.env);
   try {
     await migrateToLatest(db);
     const started = Date.now();

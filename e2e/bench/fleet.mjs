@@ -1,0 +1,433 @@
+// Fleet benchmark: the server under the load of a city's riders, from processes of its own.
+//
+// 1. Closed loop: "updateLoc" at 100 connections as fast as the server answers, against a bare
+//    node:http "hello" server measured in the same run; the ratio is the figure.
+// 2. Open loop: every rider reports his position every 5 s at a random phase, and the ready ones
+//    ask "listOrderNear" every 15 s, with open orders placed through the admin API. Latency is
+//    counted from the moment a request was due, so queueing counts.
+//
+// Everything runs on 127.0.0.1 and stops after a bounded time. Sessions are written straight into
+// the database (signing 10,000 riders in would measure password hashing instead).
+//
+// Usage (from the repository root):
+//   npm run bench:fleet -- [--riders 10000] [--ready N] [--duration 180] [--orders 3000]
+//                          [--db sqlite|postgres] [--workers 1] [--closed 10] [--loaders 4]
+// With --db postgres the benchmark starts its own PostgreSQL, or uses BENCH_DATABASE_URL.
+// BENCH_NODE_FLAGS passes flags to the server's node (e.g. "--cpu-prof").
+
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { Pool } from "undici";
+
+const HERE = fileURLToPath(new URL(".", import.meta.url));
+const ROOT = join(HERE, "../..");
+const REPORT_PERIOD_MS = 5_000;
+const LIST_PERIOD_MS = 15_000;
+const TICK_MS = 10;
+const TIMEOUT_MS = 10_000;
+const CENTRE = { lat: -6.2, lon: 106.85 };
+const PASSWORD = "bench-Armada-2025";
+const ADMIN_KEY = `bench-admin-${randomBytes(12).toString("hex")}`;
+const MAX_RIDERS = 100_000;
+const MAX_DURATION_S = 900;
+
+function options(argv) {
+  const o = { riders: 10_000, ready: undefined, duration: 180, orders: 3_000, db: "sqlite", workers: 1 };
+  o.closed = 10;
+  o.loaders = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)));
+  for (let i = 0; i < argv.length; i += 2) {
+    const name = argv[i].replace(/^--/, "");
+    const value = argv[i + 1];
+    if (!(name in o) || value === undefined) throw new Error(`unknown option ${argv[i]}`);
+    o[name] = name === "db" ? value : Number(value);
+  }
+  o.ready ??= Math.round(o.riders / 5);
+  if (!(o.riders >= 1 && o.riders <= MAX_RIDERS)) throw new Error(`--riders from 1 to ${MAX_RIDERS}`);
+  if (!(o.duration >= 1 && o.duration <= MAX_DURATION_S))
+    throw new Error(`--duration up to ${MAX_DURATION_S}`);
+  if (o.db !== "sqlite" && o.db !== "postgres") throw new Error("--db sqlite or postgres");
+  return o;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Open-loop load, one worker thread per slice of the riders.
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function loader({ origin, riders, durationMs, startAt, connections }) {
+  const pool = new Pool(origin, {
+    connections,
+    pipelining: 1,
+    headersTimeout: TIMEOUT_MS,
+    bodyTimeout: TIMEOUT_MS,
+  });
+  const stats = {
+    updateLoc: { latencies: [], errors: 0, timeouts: 0 },
+    listOrderNear: { latencies: [], errors: 0, timeouts: 0 },
+  };
+  // Buckets of the schedule: which riders are due in which tick of each period.
+  const reportTicks = REPORT_PERIOD_MS / TICK_MS;
+  const listTicks = LIST_PERIOD_MS / TICK_MS;
+  const reportAt = Array.from({ length: reportTicks }, () => []);
+  const listAt = Array.from({ length: listTicks }, () => []);
+  for (const r of riders) {
+    reportAt[Math.floor(Math.random() * reportTicks)].push(r);
+    if (r.ready) listAt[Math.floor(Math.random() * listTicks)].push(r);
+  }
+  let inFlight = 0;
+  const send = (endpoint, r, due) => {
+    const jitter = () => (Math.random() - 0.5) * 0.002;
+    const body = `token=${r.token}&latlon=${(r.lat + jitter()).toFixed(6)}%2C${(r.lon + jitter()).toFixed(6)}`;
+    const s = stats[endpoint];
+    inFlight++;
+    pool
+      .request({
+        path: `/api/rider/${endpoint}`,
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body,
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      })
+      .then(async (res) => {
+        const text = await res.body.text();
+        if (res.statusCode !== 200 || !text.startsWith('{"status":true')) s.errors++;
+        else s.latencies.push(performance.now() - due);
+      })
+      .catch((err) => {
+        if (err?.name === "TimeoutError" || /timeout/i.test(String(err?.code ?? err?.name))) s.timeouts++;
+        else s.errors++;
+      })
+      .finally(() => {
+        inFlight--;
+      });
+  };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
+  const t0 = performance.now();
+  const end = t0 + durationMs;
+  for (let tick = 0; ; tick++) {
+    const due = t0 + tick * TICK_MS;
+    if (due >= end) break;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    for (const r of reportAt[tick % reportTicks]) send("updateLoc", r, due);
+    for (const r of listAt[tick % listTicks]) send("listOrderNear", r, due);
+  }
+  // The requests still under way finish or time out.
+  const drainUntil = performance.now() + TIMEOUT_MS + 1_000;
+  while (inFlight > 0 && performance.now() < drainUntil)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  await pool.close();
+  return stats;
+}
+
+if (!isMainThread) {
+  loader(workerData).then(
+    (stats) => parentPort.postMessage(stats),
+    (err) => {
+      throw err;
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run.
+
+/** Starts a process and waits for the line that names its address. */
+function startProcess(args, env, pattern, what) {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let errors = "";
+  child.stderr.on("data", (chunk) => {
+    errors = (errors + chunk.toString()).slice(-4000);
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${output}${errors}`)), 60_000);
+    child.stdout.on("data", (chunk) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, origin: match[1], errors: () => errors });
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} ended (${code}): ${output}${errors}`));
+    });
+  });
+}
+
+const HELLO = `
+const http = require("node:http");
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on("end", () => {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    res.end('{"status":true,"message":""}');
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log("hello on http://127.0.0.1:" + server.address().port + "/"));
+`;
+
+async function closedLoop(url, { connections, seconds, bodies }) {
+  const { default: autocannon } = await import("autocannon");
+  let i = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    requests: [
+      {
+        setupRequest: (req) => {
+          i = (i + 1) % bodies.length;
+          return { ...req, body: bodies[i] };
+        },
+      },
+    ],
+  });
+  return {
+    rate: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    timeouts: result.timeouts,
+  };
+}
+
+async function prepareDatabase(o, dir) {
+  const env = { DATA_DIR: join(dir, "data") };
+  let stop = async () => {};
+  if (o.db === "postgres") {
+    if (process.env.BENCH_DATABASE_URL) {
+      env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
+    } else {
+      const { startEmbeddedPostgres } = await import("../../server/src/db/embedded-postgres.ts");
+      const pg = await startEmbeddedPostgres(join(dir, "pg"));
+      env.DATABASE_URL = pg.url;
+      stop = () => pg.stop();
+    }
+  }
+  const { openDatabaseFromEnv } = await import("../../server/src/db/open.ts");
+  const { migrateToLatest } = await import("../../server/src/db/index.ts");
+  const { seedFleetRiders, fleetEmail } = await import("../../server/src/db/seed-fleet.ts");
+  const db = await openDatabaseFromEnv(env);
+  await migrateToLatest(db);
+  const started = Date.now();
+  await seedFleetRiders(db, { count: o.riders, ready: o.ready, password: PASSWORD, now: new Date() });
+  const rows = await db
+    .selectFrom("riders")
+    .select(["id", "email", "is_ready", "last_lat", "last_lon"])
+    .where("email", "like", "fleet%@rider.test")
+    .execute();
+  const byEmail = new Map(rows.map((r) => [r.email, r]));
+  const riders = [];
+  const sessions = [];
+  const now = new Date().toISOString();
+  for (let n = 1; n <= o.riders; n++) {
+    const row = byEmail.get(fleetEmail(n));
+    const token = randomBytes(32).toString("base64url");
+    sessions.push({
+      rider_id: row.id,
+      token_hash: createHash("sha256").update(token).digest("hex"),
+      created_at: now,
+    });
+    const lat = row.last_lat ?? CENTRE.lat + (Math.random() - 0.5) * 0.2;
+    const lon = row.last_lon ?? CENTRE.lon + (Math.random() - 0.5) * 0.2;
+    riders.push({ token, ready: row.is_ready === 1, lat, lon });
+  }
+  await db
+    .deleteFrom("sessions")
+    .where("rider_id", "in", db.selectFrom("riders").select("id").where("email", "like", "fleet%@rider.test"))
+    .execute();
+  for (let i = 0; i < sessions.length; i += 500)
+    await db
+      .insertInto("sessions")
+      .values(sessions.slice(i, i + 500))
+      .execute();
+  await db.destroy();
+  console.log(
+    `seeded ${o.riders} riders (${o.ready} ready) with sessions in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { env, riders, stop };
+}
+
+async function placeOrders(origin, count) {
+  const pool = new Pool(origin, { connections: 16 });
+  const types = ["vride", "vsend", "vmeal", "vstore"];
+  let next = 0;
+  let failed = 0;
+  const one = async () => {
+    while (next < count) {
+      const n = next++;
+      const r = Math.sqrt(Math.random()) * 0.1;
+      const a = Math.random() * 2 * Math.PI;
+      const at = `${(CENTRE.lat + r * Math.sin(a)).toFixed(6)},${(CENTRE.lon + r * Math.cos(a)).toFixed(6)}`;
+      const res = await pool.request({
+        path: "/admin/orders",
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${ADMIN_KEY}` },
+        body: JSON.stringify({ type: types[n % types.length], at }),
+      });
+      await res.body.text();
+      if (res.statusCode !== 201) failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, one));
+  await pool.close();
+  if (failed > 0) throw new Error(`${failed} orders were refused`);
+}
+
+function row(cols, widths) {
+  return cols.map((c, i) => String(c).padStart(widths[i])).join(" ");
+}
+
+async function main() {
+  const o = options(process.argv.slice(2));
+  const dir = mkdtempSync(join(tmpdir(), "rider-bench-fleet-"));
+  const children = [];
+  let stopDb = async () => {};
+  try {
+    const { env, riders, stop } = await prepareDatabase(o, dir);
+    stopDb = stop;
+    const server = await startProcess(
+      [
+        ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(" ") : []),
+        "--import",
+        "tsx",
+        "server/src/main.ts",
+      ],
+      {
+        ...env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        WORKERS: String(o.workers),
+        LOG_LEVEL: "warn",
+        ADMIN_KEY,
+        DEMO_PASSWORD: PASSWORD,
+        DEMAND_SIMULATOR: "0",
+      },
+      /listening on (http:\/\/127\.0\.0\.1:\d+)\//,
+      "the server",
+    );
+    children.push(server.child);
+    const hello = await startProcess(
+      ["-e", HELLO],
+      {},
+      /hello on (http:\/\/127\.0\.0\.1:\d+)\//,
+      "the hello server",
+    );
+    children.push(hello.child);
+
+    const placeStart = Date.now();
+    await placeOrders(server.origin, o.orders);
+    console.log(`placed ${o.orders} open orders in ${((Date.now() - placeStart) / 1000).toFixed(1)} s`);
+    console.log(
+      `server: ${o.db}, ${o.workers} process${o.workers === 1 ? "" : "es"}; this machine has ${cpus().length} cores`,
+    );
+    console.log("");
+
+    // Closed loop.
+    const bodies = riders.map((r) => `token=${r.token}&latlon=${r.lat}%2C${r.lon}`);
+    const base = await closedLoop(`${hello.origin}/`, { connections: 100, seconds: o.closed, bodies });
+    const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, {
+      connections: 100,
+      seconds: o.closed,
+      bodies,
+    });
+    console.log(`closed loop, 100 connections, ${o.closed} s each`);
+    const cw = [22, 10, 9, 9, 8, 9];
+    console.log(row(["", "req/s", "p50 ms", "p99 ms", "errors", "timeouts"], cw));
+    console.log(
+      row(["node:http hello", Math.round(base.rate), base.p50, base.p99, base.errors, base.timeouts], cw),
+    );
+    console.log(row(["updateLoc", Math.round(loc.rate), loc.p50, loc.p99, loc.errors, loc.timeouts], cw));
+    console.log(`updateLoc / node:http = ${(loc.rate / base.rate).toFixed(2)}`);
+    console.log("");
+
+    // Open loop.
+    const slices = Array.from({ length: o.loaders }, () => []);
+    for (const [i, r] of riders.entries()) slices[i % o.loaders].push(r);
+    const startAt = Date.now() + 1_000;
+    const perLoader = Math.max(16, Math.ceil(256 / o.loaders));
+    const results = await Promise.all(
+      slices.map(
+        (slice) =>
+          new Promise((resolve, reject) => {
+            const worker = new Worker(fileURLToPath(import.meta.url), {
+              workerData: {
+                origin: server.origin,
+                riders: slice,
+                durationMs: o.duration * 1000,
+                startAt,
+                connections: perLoader,
+              },
+            });
+            worker.once("message", resolve);
+            worker.once("error", reject);
+          }),
+      ),
+    );
+    const expected = {
+      updateLoc: (o.riders * 1000) / REPORT_PERIOD_MS,
+      listOrderNear: (o.ready * 1000) / LIST_PERIOD_MS,
+    };
+    console.log(
+      `open loop, ${o.riders} riders (${o.ready} ready), ${o.duration} s; latency from the moment each request was due`,
+    );
+    const ow = [15, 10, 10, 9, 9, 9, 8, 9];
+    console.log(row(["", "due/s", "done/s", "p50 ms", "p99 ms", "max ms", "errors", "timeouts"], ow));
+    for (const endpoint of ["updateLoc", "listOrderNear"]) {
+      const latencies = results.flatMap((r) => r[endpoint].latencies).sort((a, b) => a - b);
+      const errors = results.reduce((n, r) => n + r[endpoint].errors, 0);
+      const timeouts = results.reduce((n, r) => n + r[endpoint].timeouts, 0);
+      console.log(
+        row(
+          [
+            endpoint,
+            Math.round(expected[endpoint]),
+            Math.round(latencies.length / o.duration),
+            percentile(latencies, 50).toFixed(1),
+            percentile(latencies, 99).toFixed(1),
+            (latencies.at(-1) ?? 0).toFixed(0),
+            errors,
+            timeouts,
+          ],
+          ow,
+        ),
+      );
+    }
+    const serverErrors = server.errors().trim();
+    if (serverErrors !== "")
+      console.log(`\nserver log (last lines):\n${serverErrors.split("\n").slice(-10).join("\n")}`);
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    await Promise.all(
+      children.map(
+        (c) => new Promise((resolve) => (c.exitCode !== null ? resolve() : c.once("exit", resolve))),
+      ),
+    );
+    await stopDb();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
