@@ -37,7 +37,8 @@ async function buildBaseline() {
     root: baselineSource,
     configFile: false,
     base: "./",
-    logLevel: "warn",
+    // Ionic's own CSS draws harmless minifier warnings; only errors are worth showing here.
+    logLevel: "error",
     plugins: [vue()],
     // A starter ships Ionic whole in one chunk; that is the point of the comparison.
     build: { outDir: baselineDist, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
