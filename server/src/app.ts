@@ -115,7 +115,7 @@ export function buildServer({
   app.register(demandSimulator, ctx);
   app.register(scheduledSteps, ctx);
   app.register(fleetHousekeeping, ctx);
-  app.register(pushRoutes, { hub });
+  app.register(pushRoutes, ctx);
   app.register(qrcodePage);
   app.register(bankList, ctx);
   app.register(policyPages);

@@ -121,12 +121,19 @@ describe("connection caps", () => {
   });
 });
 
-/** Opens an event stream from `from`; answers the status and a way to close it. */
-function openStream(port: number, from: string, id: string) {
+/** Opens an event stream of the rider with key `key` from `from`; answers the status and a way to close it. */
+function openStreamWith(port: number, from: string, id: string, key: string) {
   return new Promise<{ status: number; body: () => string; close(): void; closed: Promise<void> }>(
     (resolve, reject) => {
       const req = request(
-        { port, host: "127.0.0.1", localAddress: from, path: `/push/events/${id}`, agent: false },
+        {
+          port,
+          host: "127.0.0.1",
+          localAddress: from,
+          path: `/push/events/${id}`,
+          headers: { authorization: `Bearer ${key}` },
+          agent: false,
+        },
         (res) => {
           let body = "";
           res.setEncoding("utf8");
@@ -146,17 +153,24 @@ function openStream(port: number, from: string, id: string) {
 describe("a flood of event streams", () => {
   let hub: PushHub | undefined;
   const server = useListening({}, () => {
-    hub = new PushHub({ clock: () => START, maxStreams: 6, maxStreamsPerAddress: 3 });
+    hub = new PushHub({
+      clock: () => START,
+      maxStreams: 6,
+      maxStreamsPerAddress: 3,
+      registrationsPerRider: 8,
+    });
     return hub;
   });
 
   it("caps the streams of one address and of all, and stays responsive", async () => {
     const { s, port } = server();
-    const ids = [];
+    const key = await s.signIn();
+    const ids: string[] = [];
     for (let i = 0; i < 8; i++) {
-      const res = await s.app.inject({ method: "POST", url: "/push/register", payload: {} });
+      const res = await s.app.inject({ method: "POST", url: "/push/register", payload: { token: key } });
       ids.push(res.json().registrationId as string);
     }
+    const openStream = (port: number, from: string, id: string) => openStreamWith(port, from, id, key);
     const first = await Promise.all(ids.slice(0, 3).map((id) => openStream(port, "127.0.2.1", id)));
     expect(first.map((r) => r.status)).toEqual([200, 200, 200]);
     const fourth = await openStream(port, "127.0.2.1", ids[3]);
@@ -200,11 +214,12 @@ describe("TRUST_PROXY", () => {
   it("lets the per-address limits see the client behind a trusted proxy, and only behind one", async () => {
     const s = await startServer({ config: { trustProxy: ["127.0.0.1"] } });
     try {
+      const key = await s.signIn();
       const register = (remoteAddress: string, client: string) =>
         s.app.inject({
           method: "POST",
           url: "/push/register",
-          payload: {},
+          payload: { token: key },
           remoteAddress,
           headers: { "x-forwarded-for": client },
         });

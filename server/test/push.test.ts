@@ -1,7 +1,7 @@
 import { generateKeyPairSync, verify } from "node:crypto";
 import { rmSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
-import type { PushNotice } from "@rider/contract";
+import { type PushNotice, TOKEN_REJECTED } from "@rider/contract";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../src/app.js";
@@ -35,9 +35,15 @@ interface PushServer {
   origin: string;
   emails: string[];
   advance(ms: number): void;
-  register(remoteAddress?: string): Promise<string>;
-  /** Signs the rider in from a device with this push identifier; answers his `id_rider`. */
-  signInFrom(deviceId: string, email?: string): Promise<string>;
+  /** Signs the rider in; answers his sign-in key. */
+  signIn(email?: string): Promise<string>;
+  /** Registers a browser with the rider's key; answers the registration identifier. */
+  register(key: string, remoteAddress?: string): Promise<string>;
+  /**
+   * A browser of the rider: signed in, registered with his key and the registration sent as his
+   * device; answers its identifier, the key and his `id_rider`.
+   */
+  device(email?: string): Promise<{ id: string; key: string; idRider: string }>;
   push(idRider: string, body: unknown, key?: string | null): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
 }
@@ -68,6 +74,27 @@ async function startPushServer(
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("no address");
 
+  const signIn = async (email = emails[0]): Promise<string> => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/rider/loginRider",
+      headers: FORM_TYPE,
+      payload: form({ email, password: PASSWORD, device_id: "" }),
+    });
+    expect(res.json().status).toBe(true);
+    return res.json().token;
+  };
+  const register = async (key: string, remoteAddress?: string): Promise<string> => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/push/register",
+      payload: { token: key },
+      remoteAddress,
+    });
+    expect(res.statusCode).toBe(201);
+    return res.json().registrationId;
+  };
+
   return {
     app,
     hub,
@@ -77,17 +104,16 @@ async function startPushServer(
     advance: (ms) => {
       now += ms;
     },
-    async register(remoteAddress) {
-      const res = await app.inject({ method: "POST", url: "/push/register", payload: {}, remoteAddress });
-      expect(res.statusCode).toBe(201);
-      return res.json().registrationId;
-    },
-    async signInFrom(deviceId, email = emails[0]) {
+    signIn,
+    register,
+    async device(email = emails[0]) {
+      const key = await signIn(email);
+      const id = await register(key);
       const res = await app.inject({
         method: "POST",
-        url: "/api/rider/loginRider",
+        url: "/api/rider/updateDeviceID",
         headers: FORM_TYPE,
-        payload: form({ email, password: PASSWORD, device_id: deviceId }),
+        payload: form({ token: key, device_id: id }),
       });
       expect(res.json().status).toBe(true);
       const rider = await db
@@ -95,7 +121,7 @@ async function startPushServer(
         .select("id_rider")
         .where("email", "=", email)
         .executeTakeFirstOrThrow();
-      return rider.id_rider;
+      return { id, key, idRider: rider.id_rider };
     },
     async push(idRider, body, key = ADMIN_KEY) {
       const res = await app.inject({
@@ -137,12 +163,17 @@ interface EventStream {
   close(): void;
 }
 
-/** Opens an event stream as a browser's EventSource does, over a real connection. */
-function openEvents(origin: string, id: string, headers: Record<string, string> = {}): Promise<EventStream> {
+/** Opens an event stream with the rider's key, as the app's channel does, over a real connection. */
+function openEvents(
+  origin: string,
+  id: string,
+  key: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
   return new Promise((resolve, reject) => {
     const req = get(
       `${origin}/push/events/${id}`,
-      { headers: { accept: "text/event-stream", ...headers } },
+      { headers: { accept: "text/event-stream", authorization: `Bearer ${key}`, ...headers } },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -172,10 +203,9 @@ describe("browser push channel", () => {
 
   it("carries a notice sent through the admin API to the stream of the rider's device", async () => {
     const s = server();
-    const id = await s.register();
+    const { id, key, idRider } = await s.device();
     expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    const idRider = await s.signInFrom(id);
-    const stream = await openEvents(s.origin, id);
+    const stream = await openEvents(s.origin, id, key);
     expect(stream.res.statusCode).toBe(200);
     expect(stream.res.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
     expect(stream.res.headers["cache-control"]).toMatch(/no-cache/);
@@ -195,10 +225,9 @@ describe("browser push channel", () => {
 
   it("writes to every stream of the registration, at most three: a fourth ends the oldest", async () => {
     const s = server();
-    const id = await s.register();
-    const idRider = await s.signInFrom(id, s.emails[1]);
+    const { id, key, idRider } = await s.device(s.emails[1]);
     const streams = [];
-    for (let i = 0; i < 4; i++) streams.push(await openEvents(s.origin, id));
+    for (let i = 0; i < 4; i++) streams.push(await openEvents(s.origin, id, key));
     await streams[0].ended;
     expect(s.hub.web.streamsOf(id)).toBe(3);
 
@@ -210,10 +239,13 @@ describe("browser push channel", () => {
 
   it("sends a notice only to the rider it is addressed to", async () => {
     const s = server();
-    const [first, second] = [await s.register(), await s.register()];
-    const firstRider = await s.signInFrom(first, s.emails[0]);
-    await s.signInFrom(second, s.emails[1]);
-    const [a, b] = [await openEvents(s.origin, first), await openEvents(s.origin, second)];
+    const first = await s.device(s.emails[0]);
+    const second = await s.device(s.emails[1]);
+    const firstRider = first.idRider;
+    const [a, b] = [
+      await openEvents(s.origin, first.id, first.key),
+      await openEvents(s.origin, second.id, second.key),
+    ];
 
     await s.push(firstRider, { additionalData: { page: "cancelOrder-vride" } });
     await vi.waitFor(() => expect(a.notices()).toHaveLength(1));
@@ -233,9 +265,9 @@ describe("browser push channel", () => {
 
   it("forgets a registration after a day without a stream, counted from the last stream's end", async () => {
     const s = server();
-    const id = await s.register();
+    const { id, key } = await s.device(s.emails[2]);
     s.advance(23 * HOUR);
-    const stream = await openEvents(s.origin, id);
+    const stream = await openEvents(s.origin, id, key);
     // A day with the stream open does not count.
     s.advance(25 * HOUR);
     stream.close();
@@ -244,14 +276,90 @@ describe("browser push channel", () => {
     s.advance(23 * HOUR);
     expect(s.hub.web.knows(id)).toBe(true);
     s.advance(HOUR);
-    expect((await s.app.inject({ method: "GET", url: `/push/events/${id}` })).statusCode).toBe(404);
+    const expired = await s.app.inject({
+      method: "GET",
+      url: `/push/events/${id}`,
+      headers: { authorization: `Bearer ${key}` },
+    });
+    expect(expired.statusCode).toBe(404);
+  });
+});
+
+describe("a browser's registration belongs to its rider", () => {
+  const server = usePushServer({ hub: { heartbeatMs: 30 } });
+
+  it.each([
+    ["no key", {}],
+    ["a key no rider holds", { token: "bukan-kunci" }],
+    ["a key in a list", { token: ["x"] }],
+  ])("is refused with %s", async (_case, payload) => {
+    const res = await server().app.inject({ method: "POST", url: "/push/register", payload });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: TOKEN_REJECTED });
+  });
+
+  it("is read only with the key of the rider it was made for", async () => {
+    const s = server();
+    const { id } = await s.device(s.emails[0]);
+    const other = await s.signIn(s.emails[1]);
+    for (const headers of [
+      {},
+      { authorization: `Bearer ${other}` },
+      { authorization: "Bearer bukan-kunci" },
+    ]) {
+      const res = await s.app.inject({ method: "GET", url: `/push/events/${id}`, headers });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: REGISTRATION_UNKNOWN });
+    }
+  });
+
+  it.each([
+    ["a new sign-in of the rider", async (s: PushServer, email: string) => void (await s.signIn(email))],
+    [
+      "his sign-out",
+      async (s: PushServer, _email: string, key: string) =>
+        void (await s.app.inject({
+          method: "POST",
+          url: "/api/rider/logoutRider",
+          headers: FORM_TYPE,
+          payload: form({ token: key }),
+        })),
+    ],
+    [
+      "the end of his session elsewhere",
+      async (s: PushServer, email: string) => {
+        const rider = await s.db
+          .selectFrom("riders")
+          .select("id")
+          .where("email", "=", email)
+          .executeTakeFirstOrThrow();
+        await s.db.deleteFrom("sessions").where("rider_id", "=", rider.id).execute();
+      },
+    ],
+  ])("ends the streams of the earlier key at %s", async (_case, end) => {
+    const s = server();
+    const email = s.emails[1];
+    const { id, key } = await s.device(email);
+    const stream = await openEvents(s.origin, id, key);
+    expect(stream.res.statusCode).toBe(200);
+    await end(s, email, key);
+    await stream.ended;
+    expect(s.hub.web.streamsOf(id)).toBe(0);
+    if (_case === "the end of his session elsewhere") return;
+    const again = await s.app.inject({
+      method: "GET",
+      url: `/push/events/${id}`,
+      headers: { authorization: `Bearer ${key}` },
+    });
+    expect(again.statusCode).toBe(404);
   });
 });
 
 describe("closing the server", () => {
   it("ends the open streams instead of waiting for them", async () => {
     const s = await startPushServer();
-    const stream = await openEvents(s.origin, await s.register());
+    const { id, key } = await s.device();
+    const stream = await openEvents(s.origin, id, key);
     await s.close();
     await stream.ended;
     expect(stream.res.complete).toBe(true);
@@ -261,27 +369,41 @@ describe("closing the server", () => {
 describe("registration", () => {
   const server = usePushServer();
 
-  it("allows 30 registrations a minute per address, then refuses with 429 until the minute is over", async () => {
+  it("allows 30 registrations a minute per address, then refuses with 429", async () => {
     const s = server();
+    const key = await s.signIn();
     const ids = new Set<string>();
-    for (let i = 0; i < 30; i++) ids.add(await s.register("10.0.0.1"));
+    for (let i = 0; i < 30; i++) ids.add(await s.register(key, "10.0.0.1"));
     expect(ids.size).toBe(30);
 
-    const refused = await s.app.inject({ method: "POST", url: "/push/register", remoteAddress: "10.0.0.1" });
+    const refused = await s.app.inject({
+      method: "POST",
+      url: "/push/register",
+      payload: { token: key },
+      remoteAddress: "10.0.0.1",
+    });
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: REGISTRATIONS_TOO_MANY });
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    // Another address is not held up.
+    await s.register(key, "10.0.0.2");
+  });
 
-    // Another address is not held up; the first one may go on after the minute.
-    await s.register("10.0.0.2");
-    s.advance(60_000);
-    await s.register("10.0.0.1");
+  it("keeps a rider's three newest registrations", async () => {
+    const clock = () => START;
+    const hub = new PushHub({ clock });
+    const ids = [1, 1, 2, 1, 1].map((rider) => {
+      const outcome = hub.web.register(rider);
+      return "registrationId" in outcome ? outcome.registrationId : "";
+    });
+    expect(ids.map((id) => hub.web.ownerOf(id))).toEqual([undefined, 1, 2, 1, 1]);
+    hub.close();
   });
 
   it("makes room by forgetting the registration idle the longest when it holds its maximum", async () => {
     const clock = () => START;
     const hub = new PushHub({ clock, maxRegistrations: 2 });
-    const issued = ["a", "b", "c"].map((address) => hub.web.register(address));
+    const issued = [1, 2, 3].map((rider) => hub.web.register(rider));
     const [first, second, third] = issued.map((o) => ("registrationId" in o ? o.registrationId : ""));
     expect([hub.web.knows(first), hub.web.knows(second), hub.web.knows(third)]).toEqual([false, true, true]);
     hub.close();
@@ -296,8 +418,7 @@ describe("admin push", () => {
 
   beforeAll(async () => {
     const s = server();
-    deviceId = await s.register();
-    idRider = await s.signInFrom(deviceId);
+    ({ id: deviceId, idRider } = await s.device());
     vi.spyOn(s.hub, "send").mockImplementation(async (id, notice) => {
       sent.push([id, notice]);
       return true;
@@ -378,17 +499,23 @@ describe("cross-origin access to the push channel", () => {
       });
       expect(res.statusCode).toBe(204);
       expect(res.headers["access-control-allow-origin"]).toBe(granted);
-      expect(res.headers["access-control-allow-headers"]).toBe(granted && "content-type");
+      expect(res.headers["access-control-allow-headers"]).toBe(granted && "authorization, content-type");
     }
   });
 
   it("marks the registration, the stream and its refusals for a listed origin", async () => {
     const s = server();
-    const reg = await s.app.inject({ method: "POST", url: "/push/register", headers: { origin: allowed } });
+    const key = await s.signIn();
+    const reg = await s.app.inject({
+      method: "POST",
+      url: "/push/register",
+      headers: { origin: allowed },
+      payload: { token: key },
+    });
     expect(reg.headers["access-control-allow-origin"]).toBe(allowed);
     const id = reg.json().registrationId;
 
-    const stream = await openEvents(s.origin, id, { origin: allowed });
+    const stream = await openEvents(s.origin, id, key, { origin: allowed });
     expect(stream.res.headers["access-control-allow-origin"]).toBe(allowed);
     stream.close();
     const unknown = await s.app.inject({
@@ -419,7 +546,7 @@ describe("the hub's choice of sender", () => {
   });
 
   const issued = (hub: PushHub) => {
-    const outcome = hub.web.register("127.0.0.1");
+    const outcome = hub.web.register(1);
     if (!("registrationId" in outcome)) throw new Error("refused");
     return outcome.registrationId;
   };

@@ -362,7 +362,7 @@ describe("simulated position, push and analytics", () => {
       vi.fn(async () => new Response("not found", { status: 404 })),
     );
     const handlers = recordingHandlers();
-    new WebPush(device, "http://127.0.0.1:9/", new FakeLogger()).register(
+    new WebPush(device, "http://127.0.0.1:9/", new FakeLogger(), keySource("k1").source).register(
       { senderId: "", forceShow: true },
       handlers,
     );
@@ -371,74 +371,159 @@ describe("simulated position, push and analytics", () => {
     expect(handlers.notices).toEqual([{ additionalData: { page: "listOrderNear" } }]);
     expect(handlers.ids).toEqual([]);
   });
+
+  it("opens the server's channel with the rider's key once there is one, anew for each sign-in", async () => {
+    const bodies: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (String(url).endsWith("push/register")) {
+          bodies.push(String(init?.body));
+          return Response.json({ registrationId: `reg-${bodies.length}` });
+        }
+        // The stream stays open until the channel is closed.
+        return new Response(
+          new ReadableStream({
+            start(controller) {
+              init?.signal?.addEventListener("abort", () => controller.error(new Error("aborted")));
+            },
+          }),
+        );
+      }),
+    );
+    const keys = keySource("");
+    const handlers = recordingHandlers();
+    new WebPush(new RiderDevice(), "http://127.0.0.1:9/", new FakeLogger(), keys.source).register(
+      { senderId: "", forceShow: true },
+      handlers,
+    );
+    await flush();
+    expect(bodies).toEqual([]);
+    keys.change("k1");
+    await vi.waitFor(() => expect(handlers.ids).toEqual(["reg-1"]));
+    keys.change("");
+    keys.change("k2");
+    await vi.waitFor(() => expect(handlers.ids).toEqual(["reg-1", "reg-2"]));
+    expect(bodies).toEqual([JSON.stringify({ token: "k1" }), JSON.stringify({ token: "k2" })]);
+  });
+
+  it("tells of each key written to the storage", async () => {
+    const storage = new LocalKeyValueStorage();
+    const seen: string[] = [];
+    storage.watch("rider-key", (value) => seen.push(value));
+    await storage.write("rider-key", "k1");
+    await storage.write("language-key", "english");
+    await storage.write("rider-key", "");
+    expect(seen).toEqual(["k1", ""]);
+  });
 });
+
+/** A sign-in key that the test changes. */
+function keySource(initial: string) {
+  let key = initial;
+  const listeners: ((key: string) => void)[] = [];
+  return {
+    source: { current: async () => key, watch: (l: (key: string) => void) => void listeners.push(l) },
+    change(next: string) {
+      key = next;
+      for (const l of listeners) l(next);
+    },
+  };
+}
 
 describe("the server's push channel", () => {
   const HOST = "http://127.0.0.1:9/";
 
-  /** An EventSource stand-in that the test feeds. */
-  class FakeEventSource {
-    static opened: FakeEventSource[] = [];
-    onmessage: ((event: MessageEvent) => void) | null = null;
-    onerror: (() => void) | null = null;
-    constructor(readonly url: string) {
-      FakeEventSource.opened.push(this);
-    }
-    send(data: string): void {
-      this.onmessage?.(new MessageEvent("message", { data }));
-    }
+  /** A stream body the test writes events into. */
+  function streamBody() {
+    let push: (text: string) => void = () => undefined;
+    let end: () => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (text) => controller.enqueue(new TextEncoder().encode(text));
+        end = () => controller.close();
+      },
+    });
+    return { body, push: (text: string) => push(text), end: () => end() };
   }
 
-  beforeEach(() => {
-    FakeEventSource.opened = [];
-  });
-
-  function channel(answer: () => Promise<Response>) {
-    const fetchStub = vi.fn(answer);
+  function channel(register: () => Promise<Response>, streams: (() => Promise<Response>)[] = []) {
+    const calls: { url: string; init?: RequestInit }[] = [];
+    const fetchStub = vi.fn(async (url: string, init?: RequestInit) => {
+      calls.push({ url, init });
+      if (url.endsWith("push/register")) return register();
+      const next = streams.shift();
+      return next ? next() : new Response("", { status: 404 });
+    });
     const handlers = recordingHandlers();
     const logger = new FakeLogger();
-    const opened = openPushChannel(HOST, handlers, logger, {
+    const opened = openPushChannel(HOST, "kunci-1", handlers, logger, {
       fetch: fetchStub as unknown as typeof fetch,
-      EventSource: FakeEventSource as unknown as typeof EventSource,
+      sleep: async () => undefined,
     });
-    return { fetchStub, handlers, logger, opened };
+    return { calls, handlers, logger, opened };
   }
 
-  it("registers, keeps the identifier and hands every notice of the stream to the handler", async () => {
-    const { fetchStub, handlers, logger, opened } = channel(async () =>
-      Response.json({ registrationId: "web 1" }),
+  it("registers with the key, reads the stream with the key and hands every notice to the handler", async () => {
+    const first = streamBody();
+    const { calls, handlers, logger, opened } = channel(
+      async () => Response.json({ registrationId: "web 1" }),
+      [async () => new Response(first.body)],
     );
-    await opened;
-    expect(fetchStub).toHaveBeenCalledWith(
-      `${HOST}push/register`,
-      expect.objectContaining({ method: "POST" }),
-    );
+    const open = await opened;
+    expect(calls[0]).toMatchObject({
+      url: `${HOST}push/register`,
+      init: { method: "POST", body: '{"token":"kunci-1"}' },
+    });
     expect(handlers.ids).toEqual(["web 1"]);
-    const [source] = FakeEventSource.opened;
-    expect(source.url).toBe(`${HOST}push/events/web%201`);
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1].url).toBe(`${HOST}push/events/web%201`);
+    expect(calls[1].init?.headers).toMatchObject({ Authorization: "Bearer kunci-1" });
 
-    source.send(JSON.stringify({ title: "Order", additionalData: { page: "cancelOrder-vride" } }));
-    source.send(JSON.stringify({ title: "no data" }));
-    source.send("not json");
-    source.onerror?.();
+    first.push(": open\n\n");
+    first.push(
+      `data: ${JSON.stringify({ title: "Order", additionalData: { page: "cancelOrder-vride" } })}\n\n`,
+    );
+    first.push(
+      `data: ${JSON.stringify({ title: "no data" })}\n\ndata: not json\n\n: keep-alive\n\ndata: {"addi`,
+    );
+    first.push(`tionalData":{"page":"listOrderNear"}}\n\n`);
+    await vi.waitFor(() => expect(handlers.notices).toHaveLength(3));
     expect(handlers.notices).toEqual([
       { title: "Order", additionalData: { page: "cancelOrder-vride" } },
       { title: "no data", additionalData: {} },
+      { additionalData: { page: "listOrderNear" } },
     ]);
     expect(logger.text()).toContain("push notice unreadable");
     expect(handlers.errors).toEqual([]);
+    open?.close();
+  });
+
+  it("opens a stream that broke off again, and stops once the server no longer knows it", async () => {
+    const first = streamBody();
+    const { calls, logger, opened } = channel(
+      async () => Response.json({ registrationId: "r" }),
+      [async () => new Response(first.body), async () => new Response("", { status: 404 })],
+    );
+    await opened;
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    first.end();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    await vi.waitFor(() => expect(logger.text()).toContain("push channel ended"));
+    expect(logger.text()).toContain("push channel interrupted");
   });
 
   it.each([
     ["the server lacks the channel", async () => new Response("", { status: 404 })],
+    ["the server refuses the key", async () => new Response("", { status: 401 })],
     ["the server is unreachable", async () => Promise.reject(new TypeError("Failed to fetch"))],
     ["no identifier in the answer", async () => Response.json({})],
   ])("%s: a registration error, and no stream", async (_case, answer) => {
-    const { handlers, opened } = channel(answer);
+    const { calls, handlers, opened } = channel(answer);
     await expect(opened).resolves.toBeNull();
     expect(handlers.errors).toHaveLength(1);
     expect(handlers.ids).toEqual([]);
-    expect(FakeEventSource.opened).toEqual([]);
+    expect(calls).toHaveLength(1);
   });
 });
 

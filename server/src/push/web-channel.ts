@@ -17,8 +17,8 @@ export interface WebChannelOptions {
   idleExpiryMs?: number;
   /** Registrations held at most; a new one then pushes out the longest idle one. */
   maxRegistrations?: number;
-  /** Registrations one address may ask for per minute. */
-  registrationsPerMinute?: number;
+  /** Registrations one rider holds at most (his browsers); a new one pushes out his oldest. */
+  registrationsPerRider?: number;
   /** Period of the comment line that keeps idle streams (and the proxies on their way) open. */
   heartbeatMs?: number;
   /** A stream whose unsent output grows past this many bytes is a stalled reader and is ended. */
@@ -33,12 +33,15 @@ export interface WebChannelOptions {
 export type StreamAdmission = "ok" | "address" | "full";
 
 interface Registration {
+  /** The rider it was made for, with his sign-in key: only he may read it. */
+  riderId: number;
+  issuedAt: number;
   streams: ServerResponse[];
   /** When the last stream closed, or when it was issued; meaningful only without streams. */
   idleSince: number;
 }
 
-export type RegisterOutcome = { registrationId: string } | { refused: "rate" | "full"; retryAfterS: number };
+export type RegisterOutcome = { registrationId: string } | { refused: "full"; retryAfterS: number };
 
 const MINUTE = 60_000;
 const SWEEP_MS = 10 * MINUTE;
@@ -51,12 +54,13 @@ const SWEEP_MS = 10 * MINUTE;
  */
 export class WebPushChannel implements PushSender {
   private readonly registrations = new Map<string, Registration>();
-  private readonly asked = new Map<string, { windowStart: number; count: number }>();
+  /** The sign-in key (its hash) each stream was opened with. */
+  private readonly keyOf = new WeakMap<ServerResponse, string>();
   private readonly clock: () => Date;
   private readonly maxStreamsPerId: number;
   private readonly idleExpiryMs: number;
   private readonly maxRegistrations: number;
-  private readonly registrationsPerMinute: number;
+  private readonly registrationsPerRider: number;
   private readonly heartbeatMs: number;
   private readonly maxBufferedBytes: number;
   private readonly maxStreams: number;
@@ -65,6 +69,8 @@ export class WebPushChannel implements PushSender {
   private readonly streamsFrom = new Map<string, number>();
   private readonly addressOf = new WeakMap<ServerResponse, string>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private liveKeys: ((hashes: string[]) => Promise<ReadonlySet<string>>) | null = null;
+  private checking = false;
   private readonly sweeper: NodeJS.Timeout;
   private streamCount = 0;
   private closed = false;
@@ -74,7 +80,7 @@ export class WebPushChannel implements PushSender {
     this.maxStreamsPerId = options.maxStreamsPerId ?? 3;
     this.idleExpiryMs = options.idleExpiryMs ?? 24 * 60 * MINUTE;
     this.maxRegistrations = options.maxRegistrations ?? 100_000;
-    this.registrationsPerMinute = options.registrationsPerMinute ?? 30;
+    this.registrationsPerRider = options.registrationsPerRider ?? 3;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024;
     this.maxStreams = options.maxStreams ?? 2000;
@@ -87,20 +93,18 @@ export class WebPushChannel implements PushSender {
     return this.clock().getTime();
   }
 
-  /** Issues a registration identifier to a device at `address`, within that address's rate. */
-  register(address: string): RegisterOutcome {
+  /**
+   * Issues a registration identifier to a browser of the rider, bound to him. His registrations
+   * beyond `registrationsPerRider` are forgotten, the oldest first.
+   */
+  register(riderId: number): RegisterOutcome {
     const now = this.now();
-    const entry = this.asked.get(address);
-    if (entry && now - entry.windowStart < MINUTE) {
-      if (entry.count >= this.registrationsPerMinute) {
-        return {
-          refused: "rate",
-          retryAfterS: Math.max(1, Math.ceil((entry.windowStart + MINUTE - now) / 1000)),
-        };
-      }
-      entry.count++;
-    } else {
-      this.asked.set(address, { windowStart: now, count: 1 });
+    const his = [...this.registrations.entries()]
+      .filter(([, r]) => r.riderId === riderId)
+      .sort(([, a], [, b]) => a.issuedAt - b.issuedAt);
+    while (his.length >= this.registrationsPerRider) {
+      const [oldest] = his.splice(0, 1);
+      this.forget(oldest[0]);
     }
     if (this.registrations.size >= this.maxRegistrations) {
       this.sweep();
@@ -109,8 +113,64 @@ export class WebPushChannel implements PushSender {
       }
     }
     const registrationId = randomBytes(16).toString("base64url");
-    this.registrations.set(registrationId, { streams: [], idleSince: now });
+    this.registrations.set(registrationId, { riderId, issuedAt: now, streams: [], idleSince: now });
     return { registrationId };
+  }
+
+  /** The rider a registration was made for; undefined for one it does not hold. */
+  ownerOf(id: string): number | undefined {
+    return this.live(id)?.riderId;
+  }
+
+  /**
+   * Ends the rider's streams that were opened with another sign-in key than `liveKeyHash` (all
+   * of them without one): after a new sign-in or a sign-out, the earlier key reads nothing more.
+   */
+  endStreamsOf(riderId: number, liveKeyHash?: string): number {
+    let ended = 0;
+    for (const registration of this.registrations.values()) {
+      if (registration.riderId !== riderId) continue;
+      for (const res of [...registration.streams]) {
+        if (liveKeyHash !== undefined && this.keyOf.get(res) === liveKeyHash) continue;
+        this.dropStream(registration, res);
+        res.end();
+        ended++;
+      }
+    }
+    return ended;
+  }
+
+  /** The key hashes of the open streams, each once. */
+  streamKeys(): string[] {
+    const keys = new Set<string>();
+    for (const registration of this.registrations.values()) {
+      for (const res of registration.streams) keys.add(this.keyOf.get(res) ?? "");
+    }
+    return [...keys];
+  }
+
+  /** Ends the streams opened with a key that is not among `live`. */
+  endStreamsWithout(live: ReadonlySet<string>): number {
+    let ended = 0;
+    for (const registration of this.registrations.values()) {
+      for (const res of [...registration.streams]) {
+        if (live.has(this.keyOf.get(res) ?? "")) continue;
+        this.dropStream(registration, res);
+        res.end();
+        ended++;
+      }
+    }
+    return ended;
+  }
+
+  private forget(id: string): void {
+    const registration = this.registrations.get(id);
+    if (!registration) return;
+    for (const res of [...registration.streams]) {
+      this.dropStream(registration, res);
+      res.end();
+    }
+    this.registrations.delete(id);
   }
 
   /** Whether this channel issued the identifier and still holds it. */
@@ -148,6 +208,7 @@ export class WebPushChannel implements PushSender {
     res: ServerResponse,
     headers: Record<string, string | number | string[]> = {},
     address = "",
+    keyHash = "",
   ): boolean {
     const registration = this.live(id);
     if (!registration || this.closed || this.admits(address) !== "ok") return false;
@@ -161,6 +222,7 @@ export class WebPushChannel implements PushSender {
     registration.streams.push(res);
     this.streamCount++;
     this.addressOf.set(res, address);
+    this.keyOf.set(res, keyHash);
     this.streamsFrom.set(address, (this.streamsFrom.get(address) ?? 0) + 1);
     res.once("close", () => this.dropStream(registration, res));
     while (registration.streams.length > this.maxStreamsPerId) {
@@ -198,14 +260,11 @@ export class WebPushChannel implements PushSender {
     return this.registrations.get(id)?.streams.length ?? 0;
   }
 
-  /** Forgets registrations idle past their expiry and rate windows that have passed. */
+  /** Forgets registrations idle past their expiry. */
   sweep(): void {
     const now = this.now();
     for (const [id, registration] of this.registrations) {
       if (this.expired(registration, now)) this.registrations.delete(id);
-    }
-    for (const [address, entry] of this.asked) {
-      if (now - entry.windowStart >= MINUTE) this.asked.delete(address);
     }
   }
 
@@ -236,6 +295,30 @@ export class WebPushChannel implements PushSender {
   private beat(): void {
     for (const registration of this.registrations.values()) {
       for (const res of [...registration.streams]) this.write(res, ": keep-alive\n\n");
+    }
+    void this.checkKeys();
+  }
+
+  /**
+   * Has every heartbeat ask `live` which of the streams' sign-in keys are still live, and end
+   * the streams of the others: a key ended anywhere (another process, a password reset) stops
+   * reading within one beat.
+   */
+  checkKeysWith(live: (hashes: string[]) => Promise<ReadonlySet<string>>): void {
+    this.liveKeys = live;
+  }
+
+  /** One check of the streams' keys (see `checkKeysWith`); answers how many streams it ended. */
+  async checkKeys(): Promise<number> {
+    if (!this.liveKeys || this.checking || this.streamCount === 0) return 0;
+    this.checking = true;
+    try {
+      return this.endStreamsWithout(await this.liveKeys(this.streamKeys()));
+    } catch {
+      // The database did not answer: the next beat tries again.
+      return 0;
+    } finally {
+      this.checking = false;
     }
   }
 

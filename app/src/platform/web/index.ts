@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from "../../services/stored";
 import { IonicBackButton } from "../ionic/back-button";
 import { IonicDrawer } from "../ionic/drawer";
 import { IonicUi } from "../ionic/ui";
@@ -32,9 +33,11 @@ export function createWebPlatform(
 ): { platform: Platform; device: RiderDevice } {
   const device = new RiderDevice(doc);
   const logger = new ConsoleLogger();
+  const storage = new LocalKeyValueStorage();
+  const riderKey = STORAGE_KEYS.riderKey;
   const platform: Platform = {
     http: new FetchHttpClient(),
-    storage: new LocalKeyValueStorage(),
+    storage,
     ui: new IonicUi(logger),
     backButton: new IonicBackButton(doc),
     lifecycle: new WebLifecycle(device, doc),
@@ -43,7 +46,10 @@ export function createWebPlatform(
     shell: new WebShell(),
     geolocation: new WebPositionService(device),
     background: new WebBackgroundLocation(device),
-    push: new WebPush(device, options.webHost, logger),
+    push: new WebPush(device, options.webHost, logger, {
+      current: async () => (await storage.load([riderKey]))[riderKey] ?? "",
+      watch: (listener) => storage.watch(riderKey, listener),
+    }),
     analytics: new WebAnalytics(device),
     drawer: new IonicDrawer(logger),
     logger,
