@@ -29,6 +29,7 @@ import { scheduledSteps } from "./schedule.js";
 import { appHost } from "./web/app-host.js";
 import { bankList } from "./web/banks.js";
 import { installCors } from "./web/cors.js";
+import { healthRoutes } from "./web/health.js";
 import { policyPages } from "./web/pages.js";
 import { qrcodePage } from "./web/qrcode.js";
 import { securityHeaders } from "./web/security.js";
@@ -116,6 +117,7 @@ export function buildServer({
   app.register(scheduledSteps, ctx);
   app.register(fleetHousekeeping, ctx);
   app.register(pushRoutes, ctx);
+  app.register(healthRoutes, ctx);
   app.register(qrcodePage);
   app.register(bankList, ctx);
   app.register(policyPages);

@@ -10,6 +10,9 @@ import { mediaDirOf } from "./media.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 
+/** The longest a shutdown may take: requests in flight get this long to finish. */
+const SHUTDOWN_MS = 10_000;
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, serverDir);
   const { config } = settings;
@@ -51,14 +54,22 @@ async function main(): Promise<void> {
     `Push: browsers through /push/; phones ${config.fcmServiceAccountFile ? "through FCM" : "off (FCM_SERVICE_ACCOUNT_FILE not set)"}`,
   );
 
+  // On a signal: stop taking connections, let the requests in flight finish, flush what is
+  // batched (the parts' close hooks), close the database, and end; all within SHUTDOWN_MS.
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, "shutting down");
+    const deadline = setTimeout(() => {
+      app.log.error({ signal, ms: SHUTDOWN_MS }, "shutdown took too long; ending anyway");
+      process.exit(1);
+    }, SHUTDOWN_MS);
+    deadline.unref();
     try {
       await app.close();
       await db.destroy();
+      app.log.info({ signal }, "shut down");
       process.exit(0);
     } catch (error) {
       console.error(error);

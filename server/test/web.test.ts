@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { configFor } from "@rider/contract";
 import { afterAll, describe, expect, it } from "vitest";
 import { MAX_QR_TEXT } from "../src/web/qrcode.js";
-import { tempDir, useServer } from "./helpers.js";
+import { startServer, tempDir, useServer } from "./helpers.js";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -184,5 +184,21 @@ describe("cross-origin access", () => {
     expect(preflight.headers["access-control-allow-headers"]).toBeUndefined();
     const res = await server().app.inject({ method: "POST", url, headers: { origin } });
     expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("health", () => {
+  it("answers /healthz while the process lives, and /readyz only while the database answers", async () => {
+    const s = await startServer();
+    try {
+      expect((await s.app.inject({ method: "GET", url: "/healthz" })).json()).toEqual({ status: "ok" });
+      expect((await s.app.inject({ method: "GET", url: "/readyz" })).json()).toEqual({ status: "ready" });
+      await s.db.destroy();
+      const down = await s.app.inject({ method: "GET", url: "/readyz" });
+      expect(down.statusCode).toBe(503);
+      expect((await s.app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+    } finally {
+      await s.app.close();
+    }
   });
 });
