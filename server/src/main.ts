@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app.js";
 import { settingsFromEnv } from "./config.js";
 import { CONSOLE_PATH } from "./console/page.js";
-import { migrateToLatest, openDatabase } from "./db/index.js";
+import { migrateToLatest } from "./db/index.js";
+import { openDatabaseFromEnv } from "./db/open.js";
 import { seedDemoRiders } from "./db/seed.js";
 import { mediaDirOf } from "./media.js";
 
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const { config } = settings;
   mkdirSync(config.dataDir, { recursive: true });
 
-  const db = openDatabase(join(config.dataDir, "rider.db"));
+  const db = await openDatabaseFromEnv(process.env);
   await migrateToLatest(db);
   const clock = () => new Date();
   const demoEmails = await seedDemoRiders(db, {

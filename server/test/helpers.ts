@@ -7,11 +7,12 @@ import type { KyselyPlugin } from "kysely";
 import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../src/app.js";
 import type { ServerConfig } from "../src/config.js";
-import { type Db, migrateToLatest, openDatabase, type Rider } from "../src/db/index.js";
+import type { Db, Rider } from "../src/db/index.js";
 import { seedDemoRiders } from "../src/db/seed.js";
 import type { LogSettings } from "../src/logging.js";
 import { mediaDirOf } from "../src/media.js";
 import type { PushHub } from "../src/push/hub.js";
+import { openTestDatabase } from "./test-database.js";
 
 export const PASSWORD = "uji-Sandi-42";
 export const ADMIN_KEY = "admin-Kunci-uji-0123456789";
@@ -88,8 +89,8 @@ export interface ServerOptions {
 /** A server on a fresh in-memory database with the demo riders. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = tempDir();
-  const db = openDatabase(":memory:");
-  await migrateToLatest(db);
+  const database = await openTestDatabase();
+  const { db } = database;
   let now = START.getTime();
   const clock = () => new Date(now);
   const emails = await seedDemoRiders(db, {
@@ -126,7 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     dataDir,
     async close() {
       await app.close();
-      await db.destroy();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     advance: (ms) => {

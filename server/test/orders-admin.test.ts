@@ -7,7 +7,13 @@ import {
   RIDER_POSITION_UNKNOWN,
 } from "../src/console/orders-api.js";
 import { networkSettingsOf } from "../src/group/periods-db.js";
-import { DEMAND_FIRST_MS, DEMAND_PERIOD_MS, DEMAND_TARGET, placeDemand } from "../src/orders/demand.js";
+import {
+  DEMAND_FIRST_MS,
+  DEMAND_PER_ROUND,
+  DEMAND_PERIOD_MS,
+  DEMAND_TARGET,
+  placeDemand,
+} from "../src/orders/demand.js";
 import { haversineKm, offsetBy, positionText } from "../src/orders/geo.js";
 import { ORDER_CANCELLED, ORDER_NOT_TAKEABLE } from "../src/orders/lifecycle.js";
 import { ADMIN_KEY } from "./helpers.js";
@@ -339,12 +345,19 @@ describe("the demand simulator's rounds", () => {
     const s = await startOrdersServer({ config: { demandSimulator: on } });
     try {
       await s.newRider({ at: "-6.2,106.85" });
-      await vi.advanceTimersByTimeAsync(DEMAND_FIRST_MS + DEMAND_PERIOD_MS * 2 + 100);
-      // The rounds run on the real database: let the last one finish.
-      await vi.waitFor(async () => {
-        const count = (await s.db.selectFrom("orders").select("id").execute()).length;
-        expect(count).toBe(expected);
-      });
+      const count = async () => (await s.db.selectFrom("orders").select("id").execute()).length;
+      // The rounds run on the real database: each one finishes before the clock moves on, and
+      // the next one is planned when it has finished.
+      const settled = async (orders: number) => {
+        await vi.waitFor(async () => expect(await count()).toBe(orders));
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      await vi.advanceTimersByTimeAsync(DEMAND_FIRST_MS + 100);
+      await settled(on ? DEMAND_PER_ROUND : 0);
+      await vi.advanceTimersByTimeAsync(DEMAND_PERIOD_MS + 100);
+      await settled(expected);
+      await vi.advanceTimersByTimeAsync(DEMAND_PERIOD_MS + 100);
+      await settled(expected);
     } finally {
       await s.close();
     }

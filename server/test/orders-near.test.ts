@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   boxAround,
@@ -12,6 +13,7 @@ import { nearCandidates, openOrdersNear } from "../src/orders/queries.js";
 import { POSITION_INVALID } from "../src/rider/misc.js";
 import { NEAR_LIST_LIMIT, POSITION_UNKNOWN } from "../src/rider/orders.js";
 import { MONAS, MONAS_TEXT, type OrdersServer, orderBody, startOrdersServer } from "./orders-fixture.js";
+import { onPostgres } from "./test-database.js";
 
 function useOrdersServer(options: Parameters<typeof startOrdersServer>[0] = {}): () => OrdersServer {
   let server: OrdersServer | undefined;
@@ -179,6 +181,18 @@ describe("the position grid", () => {
     const s = await startOrdersServer();
     try {
       const query = nearCandidates(s.db, MONAS, 5, 60).compile();
+      if (onPostgres) {
+        // The box is searched in the index itself. (A fresh, small table would be scanned
+        // whole, so the planner is told to avoid that, as it does on a big one.)
+        const plan = await s.db.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          return trx.executeQuery({ ...query, sql: `explain ${query.sql}` });
+        });
+        const text = (plan.rows as { "QUERY PLAN": string }[]).map((r) => r["QUERY PLAN"]).join("\n");
+        expect(text).toMatch(/Index (Only )?Scan using orders_state_cell/);
+        expect(text).toMatch(/Index Cond: \(\(state = 'open'::text\) AND \(cell = ANY .*from_lon <=/);
+        return;
+      }
       const plan = await s.db.executeQuery({ ...query, sql: `explain query plan ${query.sql}` });
       const detail = (plan.rows as { detail: string }[]).map((r) => r.detail).join("\n");
       expect(detail).toMatch(

@@ -10,6 +10,7 @@ import { openDatabase } from "../src/db/index.js";
 import { fleetCounters } from "../src/fleet/counters.js";
 import { sweepHistory } from "../src/fleet/positions.js";
 import { FORM_TYPE, form, START, type TestServer, tempDir, useServer } from "./helpers.js";
+import { onPostgres, openTestDatabase } from "./test-database.js";
 
 const position = (s: TestServer, email: string) =>
   s.db
@@ -48,6 +49,8 @@ describe("position reports in batches", () => {
     const s = server();
     const email = s.emails[0];
     const token = await s.signIn(email);
+    // The key is looked up once; after that the reports reach the batcher in the order sent.
+    expect((await s.post("updateLoc", { token, latlon: "-6.1,106" })).status).toBe(true);
     const replies = await together(
       s,
       ["-6.11,106.1", "-6.12,106.2", "0,0", "-6.14,106.4"].map((latlon) => ({
@@ -175,12 +178,14 @@ const serverDir = fileURLToPath(new URL("..", import.meta.url));
 /** The real server in a process of its own, on a database file, for crash tests. */
 async function startProcess(
   dataDir: string,
+  databaseUrl = "",
 ): Promise<{ child: ChildProcess; origin: string; emails: string[] }> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       PORT: "0",
       HOST: "127.0.0.1",
       DEMO_PASSWORD: "crash-Sandi-31",
@@ -215,7 +220,8 @@ describe("a server killed without warning", () => {
   });
 
   it("keeps every position report it had answered", { timeout: 60_000 }, async () => {
-    const started = await startProcess(dataDir);
+    const database = onPostgres ? await openTestDatabase() : undefined;
+    const started = await startProcess(dataDir, database?.url);
     child = started.child;
     const { origin, emails: riders } = started;
     const post = async (endpoint: string, fields: Record<string, string>) => {
@@ -259,7 +265,7 @@ describe("a server killed without warning", () => {
     );
     await exited;
 
-    const db = openDatabase(join(dataDir, "rider.db"));
+    const db = database?.db ?? openDatabase(join(dataDir, "rider.db"));
     try {
       for (const [r, email] of riders.entries()) {
         const row = await db
@@ -272,7 +278,7 @@ describe("a server killed without warning", () => {
         expect(step).toBeGreaterThanOrEqual(answered[r]);
       }
     } finally {
-      await db.destroy();
+      await (database ? database.drop() : db.destroy());
     }
   });
 });

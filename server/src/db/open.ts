@@ -1,11 +1,21 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Db, openDatabase } from "./index.js";
+import { openPostgres } from "./postgres.js";
+
+/** Whether the settings name PostgreSQL (`DATABASE_URL`) rather than the embedded SQLite. */
+export const usesPostgres = (env: NodeJS.ProcessEnv): boolean => (env.DATABASE_URL ?? "") !== "";
 
 /**
- * The database the settings name: SQLite in `DATA_DIR` (`rider.db`, the default).
+ * The database the settings name: PostgreSQL at `DATABASE_URL` when it is set, else SQLite in
+ * `DATA_DIR` (`rider.db`).
  */
 export async function openDatabaseFromEnv(env: NodeJS.ProcessEnv): Promise<Db> {
+  const url = env.DATABASE_URL ?? "";
+  if (url !== "") {
+    if (!/^postgres(ql)?:\/\//.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
+    return openPostgres(url);
+  }
   const dataDir = resolve(env.DATA_DIR ?? "./data");
   mkdirSync(dataDir, { recursive: true });
   return openDatabase(join(dataDir, "rider.db"));

@@ -271,27 +271,27 @@ export async function takeOrder(
   idNota: string | undefined,
 ): Promise<StepOutcome> {
   if (!idNota || !isOrderType(type)) return ORDER_NOT_TAKEABLE;
-  return deps.db.transaction().execute(async (trx) => {
-    const rider = await riderPlaceOf(trx, riderId);
-    if (!rider.is_ready) return RIDER_NOT_READY;
-    if (await runningOrderOf(trx, riderId)) return ALREADY_HOLDING;
-    // An order he was not offered is answered as one that can no longer be taken.
-    const order = await orderByIdNota(trx, idNota);
-    if (!order || order.type !== type || !isOfferedTo(order, rider, deps)) return ORDER_NOT_TAKEABLE;
-    try {
-      const result = await trx
-        .updateTable("orders")
-        .set({ state: "taken", rider_id: riderId, taken_at: deps.clock().toISOString() })
-        .where("id", "=", order.id)
-        .where("state", "=", "open")
-        .where("created_at", ">", expiryCutoff(deps))
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1 ? undefined : ORDER_NOT_TAKEABLE;
-    } catch (error) {
-      if (isUniqueViolation(error)) return ALREADY_HOLDING;
-      throw error;
-    }
-  });
+  const rider = await riderPlaceOf(deps.db, riderId);
+  if (!rider.is_ready) return RIDER_NOT_READY;
+  if (await runningOrderOf(deps.db, riderId)) return ALREADY_HOLDING;
+  // An order he was not offered is answered as one that can no longer be taken.
+  const order = await orderByIdNota(deps.db, idNota);
+  if (!order || order.type !== type || !isOfferedTo(order, rider, deps)) return ORDER_NOT_TAKEABLE;
+  // One statement decides, outside any transaction: on PostgreSQL a refused statement would end
+  // the transaction around it.
+  try {
+    const result = await deps.db
+      .updateTable("orders")
+      .set({ state: "taken", rider_id: riderId, taken_at: deps.clock().toISOString() })
+      .where("id", "=", order.id)
+      .where("state", "=", "open")
+      .where("created_at", ">", expiryCutoff(deps))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1 ? undefined : ORDER_NOT_TAKEABLE;
+  } catch (error) {
+    if (isUniqueViolation(error)) return ALREADY_HOLDING;
+    throw error;
+  }
 }
 
 /** Why a step on an order the rider asked for cannot be done from the state it is in. */

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { sql } from "kysely";
 import { clearFailures } from "../auth/lockout.js";
 import { hashPassword, verifyDecoy, verifyPassword } from "../auth/password.js";
 import {
@@ -170,12 +171,14 @@ export function recoveryRoutes(r: RiderRouter, ctx: ServerContext): void {
           .where("riders.email", "=", key)
           .executeTakeFirst();
         if (!row || row.expires_at <= nowIso || row.attempts >= MAX_CODE_ATTEMPTS) return undefined;
-        await trx
+        // Counted in the statement itself: checks that read the same count at once still add up.
+        const taken = await trx
           .updateTable("password_resets")
-          .set({ attempts: row.attempts + 1 })
+          .set({ attempts: sql<number>`attempts + 1` })
           .where("rider_id", "=", row.rider_id)
-          .execute();
-        return row;
+          .where("attempts", "<", MAX_CODE_ATTEMPTS)
+          .executeTakeFirst();
+        return Number(taken.numUpdatedRows) === 1 ? row : undefined;
       });
 
       const wellFormed = new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code);
