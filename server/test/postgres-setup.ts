@@ -10,13 +10,6 @@ import { startEmbeddedPostgres } from "./embedded-postgres.js";
 /** The database every test database is copied from: migrated once for the whole run. */
 export const TEMPLATE = "rider_test_template";
 
-declare module "vitest" {
-  export interface ProvidedContext {
-    /** Address of the PostgreSQL server's maintenance database. */
-    postgresUrl: string;
-  }
-}
-
 /**
  * Starts the PostgreSQL server of the test run (or takes the one of TEST_DATABASE_URL, whose
  * user may create databases) and migrates the template the test databases are copied from.
@@ -49,3 +42,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("postgresUrl", url);
   return stop;
 }
+
+// Brings the type of the provided context along.
+export type { TestDatabase } from "./test-database.js";

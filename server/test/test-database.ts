@@ -18,6 +18,13 @@ export interface TestDatabase {
 
 const TEMPLATE = "rider_test_template";
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Address of the PostgreSQL server's maintenance database (the postgres project). */
+    postgresUrl: string;
+  }
+}
+
 async function adminQuery(text: string): Promise<void> {
   const admin = new pg.Client({ connectionString: inject("postgresUrl") });
   await admin.connect();
