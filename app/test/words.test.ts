@@ -37,9 +37,10 @@ const tables: [string, WordTable][] = [
 describe("word tables", () => {
   const indonesianPaths = leaves(IndonesiaLanguage).map(([path]) => path);
 
-  it("holds 97 texts in the Indonesian tree, nested sections included", () => {
-    expect(indonesianPaths).toHaveLength(97);
-    expect(new Set(indonesianPaths).size).toBe(97);
+  it("holds 97 texts in the Indonesian tree besides the screens' own words, nested sections included", () => {
+    const described = indonesianPaths.filter((path) => !path.startsWith("layar."));
+    expect(described).toHaveLength(97);
+    expect(new Set(described).size).toBe(97);
     expect(indonesianPaths).toEqual(
       expect.arrayContaining([
         "versi",

@@ -51,9 +51,13 @@ export async function signedInRider(
   if (look.textScale && look.textScale !== 100) await setTextScale(page, look.textScale);
   await settled(page);
   await signIn(page, email, server.password);
-  await page.waitForFunction(() => (document.querySelector("[data-test=home-name]")?.textContent ?? "") !== "", null, {
-    timeout: WAIT_MS,
-  });
+  await page.waitForFunction(
+    () => (document.querySelector("[data-test=home-name]")?.textContent ?? "") !== "",
+    null,
+    {
+      timeout: WAIT_MS,
+    },
+  );
   const idRider = riderIdOf(server, email);
   await setPosition(page, RIDER_AT.lat, RIDER_AT.lon);
   for (let i = 0; i < 100; i++) {
@@ -93,14 +97,19 @@ export async function openOffer(
 ): Promise<string> {
   const order = await placeOrderNear(server, type, idRider);
   const notice = page.locator("ion-alert:not(.overlay-hidden)");
-  await notice.first().waitFor({ timeout: 5000 }).catch(() => {});
+  await notice
+    .first()
+    .waitFor({ timeout: 5000 })
+    .catch(() => {});
   await dismissPopups(page);
   if (!(await page.locator("[data-test=order-list]").isVisible())) await openOrderList(page);
   await noLoading(page);
   const card = page.locator(`[data-test=order-card][data-id="${order.id_nota}"]`);
   await card.waitFor({ timeout: WAIT_MS });
   await card.click();
-  await page.locator(type === "vcorp" ? "[data-test=vcorp-offer]" : "[data-test=offer]").waitFor({ timeout: WAIT_MS });
+  await page
+    .locator(type === "vcorp" ? "[data-test=vcorp-offer]" : "[data-test=offer]")
+    .waitFor({ timeout: WAIT_MS });
   if (type === "vcorp") await page.locator("[data-test=vcorp-dest]").first().waitFor({ timeout: WAIT_MS });
   return order.id_nota;
 }

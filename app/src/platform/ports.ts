@@ -318,6 +318,8 @@ export type MarkerKind = "rider" | "destination";
 
 export interface MapMarker {
   readonly kind: MarkerKind;
+  /** What the marker stands for, in the rider's language ("You", "Pick-up", "Shop 2", "Drop"). */
+  readonly label: string;
   readonly position: PositionFix;
   moveTo(position: PositionFix): void;
 }
@@ -325,7 +327,7 @@ export interface MapMarker {
 /** A map shown in the screen's map area, with the driving directions service. */
 export interface RouteMap {
   route(request: RouteRequest): Promise<RouteAnswer>;
-  addMarker(kind: MarkerKind, at: PositionFix): MapMarker;
+  addMarker(kind: MarkerKind, at: PositionFix, label?: string): MapMarker;
 }
 
 export interface MapOptions {

@@ -16,6 +16,7 @@ export class FakeMarker implements MapMarker {
   constructor(
     readonly kind: MarkerKind,
     public position: PositionFix,
+    readonly label = "",
   ) {}
 
   moveTo(position: PositionFix): void {
@@ -56,8 +57,8 @@ export class FakeMap implements RouteMap {
     for (const resolve of this.waiting.splice(0)) resolve(status);
   }
 
-  addMarker(kind: MarkerKind, at: PositionFix): MapMarker {
-    const marker = new FakeMarker(kind, at);
+  addMarker(kind: MarkerKind, at: PositionFix, label = ""): MapMarker {
+    const marker = new FakeMarker(kind, at, label);
     this.markers.push(marker);
     return marker;
   }

@@ -57,6 +57,8 @@ interface Libraries {
       map: GoogleMap;
       position: LatLngLiteral;
       icon?: { url: string; scaledSize: unknown };
+      title?: string;
+      label?: { text: string; fontWeight?: string };
     }) => GoogleMarker;
   };
   core: { Size: new (width: number, height: number) => unknown };
@@ -179,17 +181,20 @@ class GoogleRouteMap implements RouteMap {
     };
   }
 
-  addMarker(kind: MarkerKind, at: PositionFix): MapMarker {
+  addMarker(kind: MarkerKind, at: PositionFix, label = ""): MapMarker {
     const { Marker } = this.libs.marker;
     const { Size } = this.libs.core;
     const marker = new Marker({
       map: this.map,
       position: literal(at),
+      title: label,
+      label: label && kind !== "rider" ? { text: label, fontWeight: "700" } : undefined,
       icon:
         kind === "rider" ? { url: riderIcon, scaledSize: new Size(RIDER_ICON_PX, RIDER_ICON_PX) } : undefined,
     });
     const placed = {
       kind,
+      label,
       position: at,
       moveTo(position: PositionFix) {
         placed.position = position;

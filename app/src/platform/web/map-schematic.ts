@@ -18,7 +18,7 @@ const LONE_SPAN = 0.02;
 
 interface Drawn {
   legs: { start: PositionFix; end: PositionFix }[];
-  markers: { kind: MarkerKind; position: PositionFix }[];
+  markers: { kind: MarkerKind; position: PositionFix; label: string }[];
 }
 
 /** Where each point goes in the picture: all points fitted in, north up, east right. */
@@ -90,13 +90,14 @@ class SchematicMap implements RouteMap {
     };
   }
 
-  addMarker(kind: MarkerKind, at: PositionFix): MapMarker {
-    const entry = { kind, position: at };
+  addMarker(kind: MarkerKind, at: PositionFix, label = ""): MapMarker {
+    const entry = { kind, position: at, label };
     this.drawn.markers.push(entry);
     this.render();
     const render = () => this.render();
     return {
       kind,
+      label,
       get position() {
         return entry.position;
       },
@@ -160,9 +161,27 @@ class SchematicMap implements RouteMap {
           }),
         );
       }
+      if (marker.label) {
+        // The label beside its marker, with a halo so that it reads over the route.
+        const text = element(doc, "text", {
+          x: x + 12,
+          y: y - 6,
+          "font-size": 14,
+          "font-weight": 700,
+          fill: "#1d2226",
+          stroke: "#ffffff",
+          "stroke-width": 4,
+          "paint-order": "stroke",
+          "data-test": "map-marker-label",
+        });
+        text.textContent = marker.label;
+        group.append(text);
+      }
       parts.push(group);
     }
     this.svg.replaceChildren(...parts);
+    const labels = markers.map((m) => m.label).filter((label) => label !== "");
+    if (labels.length > 0) this.svg.setAttribute("aria-label", labels.join(", "));
   }
 }
 

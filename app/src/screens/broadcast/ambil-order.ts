@@ -104,6 +104,8 @@ export class AmbilOrder implements ScreenController {
   leave(): void {
     this.visits.next();
     this.stopMarkerRefresh();
+    // The map of this visit and its marker are let go with the screen.
+    this.markerRider = undefined;
   }
 
   /** Loads the order and draws its route. */
@@ -308,9 +310,17 @@ export class AmbilOrder implements ScreenController {
             return;
           }
           answer.draw();
-          this.markerRider = map.addMarker("rider", first.start);
-          map.addMarker("destination", first.end);
-          if (second) map.addMarker("destination", second.end);
+          const marks = this.ctx.state.wordlanguage.layar.penanda;
+          // Before the pick-up the route ends at the pick-up point; after it at the drop point,
+          // through the second shop when there is one.
+          const delivering = this.view.isDeliver;
+          this.markerRider = map.addMarker("rider", first.start, marks.anda);
+          map.addMarker(
+            "destination",
+            first.end,
+            !delivering ? marks.jemput : second ? marks.toko2 : marks.antar,
+          );
+          if (second) map.addMarker("destination", second.end, marks.antar);
         },
         (err: unknown) => logger.info("route not drawn", String(err)),
       );

@@ -65,3 +65,16 @@ export interface ScrollBox {
   toTop(): void;
   toBottom(): void;
 }
+
+/** The stop the rider works on now: the first destination not yet closed; -1 once all are. */
+export function currentStop(detail: readonly ChildOrder[]): number {
+  return detail.findIndex((child) => !isClosed(child));
+}
+
+/** How a closed destination ended: "4" received, "5" not received. */
+export function closedAs(child: ChildOrder): "received" | "not-received" | null {
+  const status = Number(child.status);
+  if (status === 4) return "received";
+  if (status === 5) return "not-received";
+  return null;
+}
