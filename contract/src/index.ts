@@ -188,3 +188,4 @@ export interface ChatMessage {
 
 export { formatUang, RUPIAH } from "./money.js";
 export * from "./orders.js";
+export * from "./admin.js";

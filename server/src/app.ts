@@ -7,6 +7,7 @@ import { SessionCache } from "./auth/session-cache.js";
 import { type Bus, LocalBus } from "./cluster/bus.js";
 import type { ServerConfig } from "./config.js";
 import { adminApi } from "./console/admin.js";
+import { LiveFeed } from "./console/live.js";
 import { consolePage } from "./console/page.js";
 import type { ServerContext } from "./context.js";
 import type { Db } from "./db/index.js";
@@ -19,7 +20,7 @@ import { type Mailer, OutboxMailer } from "./mail/mailer.js";
 import { mediaDirOf } from "./media.js";
 import { installMetrics } from "./metrics/metrics.js";
 import { installRefusalSlot } from "./metrics/refusals.js";
-import { demandSimulator } from "./orders/demand.js";
+import { DemandSimulator, demandSimulatorPlugin, orderDeps } from "./orders/demand.js";
 import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
 import { installPushCors, pushRoutes } from "./push/routes.js";
@@ -102,8 +103,12 @@ export function buildServer({
     }),
   };
 
+  const deps = orderDeps(ctx);
+  const demand = new DemandSimulator(deps, app.log);
+  const live = new LiveFeed(db, deps, app.log);
+  app.addHook("preClose", async () => live.close());
   installRefusalSlot(app);
-  installMetrics(app, ctx);
+  installMetrics(app, ctx, [{ name: "console", open: () => live.openStreams }]);
   // Root level, so that every answer carries them: the app, its assets, the API, media, refusals.
   app.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));
   app.register(rateLimit, rateLimitOptions);
@@ -111,9 +116,9 @@ export function buildServer({
   installPushCors(app, config.corsOrigins);
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });
   app.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
-  app.register(adminApi, { ...ctx, prefix: "/admin" });
-  app.register(consolePage);
-  app.register(demandSimulator, ctx);
+  app.register(adminApi, { ...ctx, demand, live, prefix: "/admin" });
+  app.register(consolePage(config));
+  app.register(demandSimulatorPlugin(demand, config.demandSimulator ?? false));
   app.register(scheduledSteps, ctx);
   app.register(fleetHousekeeping, ctx);
   app.register(pushRoutes, ctx);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import type { Bounds } from "@rider/contract";
 import type { FastifyRequest } from "fastify";
 import { MONTHLY, type PeriodLength } from "./group/periods.js";
 import { type BonusRule, parseBonusRule } from "./group/rule.js";
@@ -13,6 +14,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built app, served at `/`. */
   appDist: string;
+  /** Folder of the built operator console, served at `/console`. */
+  consoleDist?: string;
   /** Origins allowed to call the API from a browser. */
   corsOrigins: readonly string[];
   /** Newest app version ("1.9.09"). */
@@ -55,6 +58,8 @@ export interface ServerConfig {
   metricsKey?: string;
   /** Time zone in which the console shows times (default Asia/Jakarta). */
   operatorTimeZone?: string;
+  /** The operator's city, as the console's map frames it (default Jakarta). */
+  city?: { name: string; bounds: Bounds };
   /** Map tiles of the console ("https://tiles.example/{z}/{x}/{y}.png"); none: a plain background. */
   mapTilesUrl?: string;
   /** Hours the riders' position history is kept; 0 or absent keeps none, only each rider's latest. */
@@ -260,6 +265,26 @@ function metricsKeyOf(text: string | undefined): string | undefined {
   return text;
 }
 
+function cityOf(name: string | undefined, bounds: string | undefined): ServerConfig["city"] {
+  if (!bounds) {
+    if (name) throw new Error("CITY_NAME needs CITY_BOUNDS (south,west,north,east)");
+    return undefined;
+  }
+  const parts = bounds.split(",").map((p) => Number(p.trim()));
+  const [south, west, north, east] = parts;
+  const ok =
+    parts.length === 4 &&
+    parts.every(Number.isFinite) &&
+    south >= -90 &&
+    north <= 90 &&
+    south < north &&
+    west >= -180 &&
+    east <= 180 &&
+    west < east;
+  if (!ok) throw new Error(`CITY_BOUNDS must be south,west,north,east in degrees: ${bounds}`);
+  return { name: name || "Kota", bounds: { south, west, north, east } };
+}
+
 function mapTilesOf(text: string | undefined): string | undefined {
   if (text === undefined || text === "") return undefined;
   const probe = text.replace(/\{[a-z]\}/g, "0");
@@ -298,6 +323,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     config: {
       dataDir: resolve(env.DATA_DIR ?? "./data"),
       appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, "../app/dist"),
+      consoleDist: env.CONSOLE_DIST ? resolve(env.CONSOLE_DIST) : resolve(serverDir, "../console/dist"),
       corsOrigins,
       latestVersion,
       minVersion,
@@ -325,6 +351,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       metricsKey: metricsKeyOf(env.METRICS_KEY),
       operatorTimeZone: timeZoneOf(env.OPERATOR_TIME_ZONE),
       mapTilesUrl: mapTilesOf(env.MAP_TILES_URL),
+      city: cityOf(env.CITY_NAME, env.CITY_BOUNDS),
       positionHistoryHours: historyHoursOf(env.POSITION_HISTORY_HOURS),
       mapsApiKey: env.MAPS_API_KEY ?? "",
       trustProxy: trustProxyOf(env.TRUST_PROXY),

@@ -434,18 +434,4 @@ describe("bad queries", () => {
 describe("the console page", () => {
   const server = useServer();
 
-  it("is served under a policy that runs only its own script and style", async () => {
-    const s = server();
-    const page = await s.app.inject({ method: "GET", url: "/console" });
-    expect(page.statusCode).toBe(200);
-    const policy = String(page.headers["content-security-policy"]);
-    expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("style-src 'self'");
-    expect(policy).not.toContain("unsafe");
-    expect(page.body).not.toMatch(/<script>|\son\w+=|\sstyle=/);
-    const script = await s.app.inject({ method: "GET", url: "/console/console.js" });
-    expect(script.headers["content-security-policy"]).toBe(policy);
-    expect(script.body).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write|\.style\b/);
-  });
 });

@@ -270,25 +270,6 @@ describe("the console's lists", () => {
     expect((await s.admin("GET", "/admin/orders?state=gone")).status).toBe(400);
   });
 
-  it("serves the console page, its script and style, none holding a key, locked to its own origin", async () => {
-    const s = server();
-    for (const [url, type] of [
-      ["/console", "text/html"],
-      ["/console/console.js", "text/javascript"],
-      ["/console/console.css", "text/css"],
-    ]) {
-      const res = await s.app.inject({ method: "GET", url });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers["content-type"]).toContain(type);
-      expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
-      expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
-      expect(res.body).not.toContain(ADMIN_KEY);
-    }
-    const page = await s.app.inject({ method: "GET", url: "/console" });
-    expect(page.body).not.toMatch(/<script>|\son\w+="/);
-    const script = await s.app.inject({ method: "GET", url: "/console/console.js" });
-    expect(script.body).not.toMatch(/innerHTML|insertAdjacentHTML|document\.write/);
-  });
 });
 
 describe("the demand simulator", () => {

@@ -7,6 +7,7 @@ import { noticeFromBody } from "../push/notice.js";
 import { addReply } from "../rider/chat.js";
 import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
 import { adminAccountRoutes } from "./account-api.js";
+import { adminConsoleRoutes, type ConsoleRouteDeps } from "./console-api.js";
 import { adminOrderRoutes } from "./orders-api.js";
 
 export const ADMIN_CLOSED = "Admin API tidak aktif: ADMIN_KEY belum diatur";
@@ -34,7 +35,7 @@ const problem = (reply: FastifyReply, code: number, error: string) => reply.code
  * them, wallets, credits and withdrawal requests, push notices to a rider's device, and the mail outbox. Every request carries `authorization: Bearer <ADMIN_KEY>`;
  * without a configured key the whole API is closed. The key is checked before the body is read.
  */
-export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function adminApi(app: FastifyInstance, ctx: ServerContext & ConsoleRouteDeps): Promise<void> {
   app.addHook("onRequest", async (request, reply) => {
     const configured = ctx.config.adminKey;
     if (configured === undefined || configured === "") return problem(reply, 403, ADMIN_CLOSED);
@@ -131,6 +132,8 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext): Promis
 
   // Dispatch: riders, orders, placing and cancelling orders.
   adminOrderRoutes(app, ctx);
+  // The console's own: its settings, the live map, reassigning, the demand switch.
+  adminConsoleRoutes(app, ctx, ctx);
   // Accounts: the customer-service threads, wallets, withdrawal requests.
   adminAccountRoutes(app, ctx);
   // Where riders are and were.

@@ -1,49 +1,75 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import { CONSOLE_PATH } from "@rider/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServerConfig } from "../config.js";
 
-/** Where the operator's dispatch console is served. */
-export const CONSOLE_PATH = "/console";
+export { CONSOLE_PATH };
 
-const file = (name: string) => readFileSync(new URL(`./public/${name}`, import.meta.url), "utf8");
+export const CONSOLE_NOT_BUILT =
+  "The operator console is not built yet: run `npm run build` at the repository root.\n";
 
 /**
- * The page runs only its own script and talks only to this server; nothing else may frame it,
- * and it is not kept in caches. The admin key never appears in it: the operator types it in.
+ * The console runs only its own scripts and styles and talks only to this server; its map may
+ * load images from the tile server of the settings. Nothing may frame it, and no answer of it
+ * names the admin key: the operator types the key in.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data: blob:",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join("; ");
+export function consolePolicy(config: Pick<ServerConfig, "mapTilesUrl">): string {
+  const tiles = config.mapTilesUrl ? ` ${new URL(config.mapTilesUrl.replace(/\{[a-z]\}/g, "0")).origin}` : "";
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    `img-src 'self' data: blob:${tiles}`,
+    "font-src 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join("; ");
+}
 
-const secured = (reply: FastifyReply, type: string) =>
+const secure = (reply: FastifyReply, policy: string) =>
   reply
-    .type(type)
-    .header("content-security-policy", CONTENT_SECURITY_POLICY)
+    .header("content-security-policy", policy)
     .header("x-content-type-options", "nosniff")
     .header("referrer-policy", "no-referrer")
-    .header("cache-control", "no-store");
+    .header("x-frame-options", "DENY");
 
-/** The dispatch console: one page with its script and style, which call the admin API. */
-export async function consolePage(app: FastifyInstance): Promise<void> {
-  const assets = {
-    html: file("index.html"),
-    js: file("console.js"),
-    css: file("console.css"),
+/**
+ * The operator's console: the Vue app built into `consoleDist`, at `/console`. Its page is read
+ * fresh each time; the files it loads carry content hashes in their names and are kept.
+ */
+export function consolePage(config: Pick<ServerConfig, "consoleDist" | "mapTilesUrl">) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const policy = consolePolicy(config);
+    const dist = config.consoleDist;
+    const index = dist ? join(dist, "index.html") : "";
+    if (!dist || !existsSync(index)) {
+      app.get(CONSOLE_PATH, async (_request, reply) =>
+        secure(reply, policy).code(503).type("text/plain; charset=utf-8").send(CONSOLE_NOT_BUILT),
+      );
+      return;
+    }
+    const page = readFileSync(index, "utf8");
+    app.get(CONSOLE_PATH, async (_request, reply) =>
+      secure(reply, policy).header("cache-control", "no-store").type("text/html; charset=utf-8").send(page),
+    );
+    app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.redirect(CONSOLE_PATH));
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: `${CONSOLE_PATH}/`,
+      decorateReply: false,
+      dotfiles: "deny",
+      index: false,
+      // The page itself only at its own address, with its headers.
+      allowedPath: (path) => path !== "/index.html",
+      setHeaders(reply) {
+        reply.header("content-security-policy", policy);
+        reply.header("x-content-type-options", "nosniff");
+        reply.header("cache-control", "public, max-age=31536000, immutable");
+      },
+    });
   };
-  app.get(CONSOLE_PATH, async (_request, reply) =>
-    secured(reply, "text/html; charset=utf-8").send(assets.html),
-  );
-  app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.redirect(CONSOLE_PATH));
-  app.get(`${CONSOLE_PATH}/console.js`, async (_request, reply) =>
-    secured(reply, "text/javascript; charset=utf-8").send(assets.js),
-  );
-  app.get(`${CONSOLE_PATH}/console.css`, async (_request, reply) =>
-    secured(reply, "text/css; charset=utf-8").send(assets.css),
-  );
 }

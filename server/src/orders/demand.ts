@@ -127,37 +127,67 @@ class OrderGrid {
 }
 
 /**
- * The demand simulator of demonstrations (setting `demandSimulator`): rounds of `placeDemand`
- * while the server runs. A round never overlaps the one before; a failed round is logged and
- * the next one comes as planned.
+ * The demand simulator of demonstrations: rounds of `placeDemand` while it is on. It starts on
+ * when the setting `demandSimulator` says so, and the operator switches it in the console. A round
+ * never overlaps the one before; a failed round is logged and the next one comes as planned. The
+ * switch belongs to this server process.
  */
-export async function demandSimulator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  if (!ctx.config.demandSimulator) return;
-  const deps = orderDeps(ctx);
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  let stopped = false;
-  const round = async () => {
-    try {
-      const placed = await placeDemand(deps);
-      if (placed > 0) app.log.info({ placed }, "demand simulator placed orders");
-    } catch (err) {
-      app.log.error({ err }, "demand simulator round failed");
-    }
-  };
-  const schedule = (ms: number) => {
-    timer = setTimeout(() => {
-      running = round().finally(() => {
-        running = undefined;
-        if (!stopped) schedule(DEMAND_PERIOD_MS);
+export class DemandSimulator {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private on = false;
+  private closed = false;
+
+  constructor(
+    private readonly deps: OrderDeps,
+    private readonly log: FastifyInstance["log"],
+  ) {}
+
+  get isOn(): boolean {
+    return this.on;
+  }
+
+  /** Switches the rounds on (the first a moment later) or off (a round under way still ends). */
+  set(on: boolean, firstMs = DEMAND_FIRST_MS): void {
+    if (this.closed || on === this.on) return;
+    this.on = on;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (on && !this.running) this.schedule(firstMs);
+  }
+
+  private schedule(ms: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.running = this.round().finally(() => {
+        this.running = undefined;
+        if (this.on && !this.closed) this.schedule(DEMAND_PERIOD_MS);
       });
     }, ms);
+  }
+
+  private async round(): Promise<void> {
+    try {
+      const placed = await placeDemand(this.deps);
+      if (placed > 0) this.log.info({ placed }, "demand simulator placed orders");
+    } catch (err) {
+      this.log.error({ err }, "demand simulator round failed");
+    }
+  }
+
+  /** Stops for good; answers once a round under way has ended (the database closes after it). */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.on = false;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+}
+
+/** Runs the simulator with the server: on at start when the settings say so, closed with it. */
+export function demandSimulatorPlugin(simulator: DemandSimulator, startOn: boolean) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.addHook("onReady", async () => simulator.set(startOn));
+    app.addHook("onClose", async () => simulator.close());
   };
-  app.addHook("onReady", async () => schedule(DEMAND_FIRST_MS));
-  // The database closes after the server: a round under way ends first.
-  app.addHook("onClose", async () => {
-    stopped = true;
-    clearTimeout(timer);
-    await running;
-  });
 }

@@ -12,7 +12,7 @@ import {
   RUNNING_STATES,
   SINGLE_DESTINATION_TYPES,
 } from "./model.js";
-import { cancelNotice, type NoticeSender, nearOrderNotice, sendToAll } from "./notices.js";
+import { cancelNotice, type NoticeSender, nearOrderNotice, reassignedNotice, sendToAll } from "./notices.js";
 import { isOfferedTo, riderPlaceOf } from "./offer.js";
 import { freeReadyRidersNear, orderByIdNota, runningOrderOf } from "./queries.js";
 
@@ -402,4 +402,58 @@ export async function cancelOrder(deps: OrderDeps, idNota: string): Promise<Canc
     notified = rider.device_id !== "" && (await deps.push.send(rider.device_id, cancelNotice(order)));
   }
   return { outcome: "cancelled", order, notified };
+}
+
+export type ReassignOutcome =
+  | { outcome: "reassigned"; order: Order; previous: number | null }
+  | { outcome: "unknown" }
+  | { outcome: "ended"; order: Order }
+  | { outcome: "same" }
+  | { outcome: "holding" };
+
+/**
+ * The operator gives an order to another rider: an open one becomes his, taken; a running one
+ * keeps its step and changes hands. The rider must hold no running order of his own. The rider
+ * who held it is told it was taken from him, the new one that it is his.
+ */
+export async function reassignOrder(deps: OrderDeps, idNota: string, toRiderId: number): Promise<ReassignOutcome> {
+  const order = await orderByIdNota(deps.db, idNota);
+  if (!order) return { outcome: "unknown" };
+  if (order.state !== "open" && !RUNNING_STATES.includes(order.state)) return { outcome: "ended", order };
+  if (order.rider_id === toRiderId) return { outcome: "same" };
+  let moved: Order | undefined;
+  try {
+    moved = await deps.db.transaction().execute(async (trx) => {
+      if (await runningOrderOf(trx, toRiderId)) return undefined;
+      let update = trx
+        .updateTable("orders")
+        .set(
+          order.state === "open"
+            ? { rider_id: toRiderId, state: "taken", taken_at: deps.clock().toISOString() }
+            : { rider_id: toRiderId },
+        )
+        .where("id", "=", order.id)
+        .where("state", "=", order.state);
+      update =
+        order.rider_id === null ? update.where("rider_id", "is", null) : update.where("rider_id", "=", order.rider_id);
+      return update.returningAll().executeTakeFirst();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return { outcome: "holding" };
+    throw error;
+  }
+  if (!moved) {
+    const now = await orderByIdNota(deps.db, idNota);
+    if (now && now.state !== "open" && !RUNNING_STATES.includes(now.state)) return { outcome: "ended", order: now };
+    return { outcome: "holding" };
+  }
+  const devices = await deps.db
+    .selectFrom("riders")
+    .select(["id", "device_id"])
+    .where("id", "in", [toRiderId, ...(order.rider_id === null ? [] : [order.rider_id])])
+    .execute();
+  const device = (id: number) => devices.find((d) => d.id === id)?.device_id ?? "";
+  if (order.rider_id !== null) await deps.push.send(device(order.rider_id), cancelNotice(order));
+  await deps.push.send(device(toRiderId), reassignedNotice(moved));
+  return { outcome: "reassigned", order: moved, previous: order.rider_id };
 }

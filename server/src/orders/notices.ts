@@ -26,6 +26,16 @@ export const cancelNotice = (order: Order): PushNotice => ({
   additionalData: { page: `cancelOrder-${order.type}`, id_nota: order.id_nota },
 });
 
+/**
+ * The notice to the rider an operator gave an order to. The app opens no popup for its page; the
+ * phone shows the text, and the drawer's "Check Order" opens the order.
+ */
+export const reassignedNotice = (order: Order): PushNotice => ({
+  title: "Order untuk anda",
+  message: `Order ${order.id_nota} diberikan kepada anda oleh operator`,
+  additionalData: { page: "assignedOrder", id_nota: order.id_nota, type: order.type },
+});
+
 /** Sends one notice to each device (riders without a device are left out); answers how many took it. */
 export async function sendToAll(
   sender: NoticeSender,
