@@ -186,6 +186,6 @@ export interface ChatMessage {
   log_time: string;
 }
 
+export * from "./admin.js";
 export { formatUang, RUPIAH } from "./money.js";
 export * from "./orders.js";
-export * from "./admin.js";

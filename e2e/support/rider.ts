@@ -39,7 +39,7 @@ const WAIT_MS = 20_000;
 export const UNTIL_SHOWN = { timeout: WAIT_MS } as const;
 
 /** An operator's screen. */
-const DESKTOP_CONTEXT: BrowserContextOptions = { viewport: { width: 1280, height: 900 } };
+const DESKTOP_CONTEXT: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
 /** A laptop's browser window, where a newcomer first opens the app beside the simulator panel. */
 export const LAPTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 

@@ -109,7 +109,7 @@ it("a withdrawal from a credited wallet reaches the console and leaves the rest 
   expect(await rows.count()).toBe(1);
   expect(await rows.getAttribute("data-state")).toBe("pending");
   const row = await shownText(rows);
-  for (const part of ["Agus Setiawan", idRider, "Rp 250.000", "BNI 9876543210 a.n. Agus Setiawan"]) {
+  for (const part of ["Agus Setiawan", idRider, "Rp. 250,000.00", "BNI 9876543210 a.n. Agus Setiawan"]) {
     expect(row).toContain(part);
   }
 

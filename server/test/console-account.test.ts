@@ -430,8 +430,3 @@ describe("bad queries", () => {
     },
   );
 });
-
-describe("the console page", () => {
-  const server = useServer();
-
-});

@@ -48,7 +48,9 @@ describe("the console page", () => {
         expect(policy).not.toContain("unsafe");
         expect(res.body).not.toContain(ADMIN_KEY);
       }
-      expect((await s.app.inject({ method: "GET", url: "/console" })).headers["cache-control"]).toBe("no-store");
+      expect((await s.app.inject({ method: "GET", url: "/console" })).headers["cache-control"]).toBe(
+        "no-store",
+      );
       expect((await s.app.inject({ method: "GET", url: "/console/index.html" })).statusCode).toBe(404);
       expect((await s.app.inject({ method: "GET", url: "/console/../package.json" })).statusCode).toBe(404);
     } finally {
@@ -127,21 +129,32 @@ describe("the live map feed", () => {
         expect.objectContaining({ id_rider: rider.idRider, state: "ready", lat: -6.1754, lon: 106.8272 }),
       );
       // The demo riders are there, off until they switch themselves ready.
-      expect(first.riders).toContainEqual(expect.objectContaining({ id_rider: "R20240100017", state: "off" }));
+      expect(first.riders).toContainEqual(
+        expect.objectContaining({ id_rider: "R20240100017", state: "off" }),
+      );
 
       await s.post("updateLoc", { token: rider.token, latlon: "-6.18,106.83" });
       const moved = await live.next<LiveChange>("change");
-      expect(moved.riders).toEqual([expect.objectContaining({ id_rider: rider.idRider, lat: -6.18, lon: 106.83 })]);
+      expect(moved.riders).toEqual([
+        expect.objectContaining({ id_rider: rider.idRider, lat: -6.18, lon: 106.83 }),
+      ]);
 
       const id_nota = await s.order({ type: "vsend" });
       const placed = await live.next<LiveChange>("change");
-      expect(placed.orders).toEqual([expect.objectContaining({ id_nota, type: "vsend", state: "open", stop: null })]);
+      expect(placed.orders).toEqual([
+        expect.objectContaining({ id_nota, type: "vsend", state: "open", stop: null }),
+      ]);
 
       await s.post("takeOrder", { token: rider.token, type: "vsend", id_nota });
       const taken = await live.next<LiveChange>("change");
       expect(taken.riders).toEqual([expect.objectContaining({ id_rider: rider.idRider, state: "busy" })]);
       expect(taken.orders).toEqual([
-        expect.objectContaining({ id_nota, state: "taken", id_rider: rider.idRider, stop: expect.objectContaining({ label: "Stasiun Gambir" }) }),
+        expect.objectContaining({
+          id_nota,
+          state: "taken",
+          id_rider: rider.idRider,
+          stop: expect.objectContaining({ label: "Stasiun Gambir" }),
+        }),
       ]);
 
       await s.admin("POST", `/admin/orders/${id_nota}/cancel`);
@@ -184,9 +197,13 @@ describe("the console's own admin routes", () => {
     const first = await s.newRider();
     const second = await s.newRider({ ready: false });
     const id_nota = await s.order({ type: "vride" });
-    const reassign = (idRider: string) => s.admin("POST", `/admin/orders/${id_nota}/reassign`, { id_rider: idRider });
+    const reassign = (idRider: string) =>
+      s.admin("POST", `/admin/orders/${id_nota}/reassign`, { id_rider: idRider });
 
-    expect(await reassign(first.idRider)).toMatchObject({ status: 200, body: { state: "taken", id_rider: first.idRider } });
+    expect(await reassign(first.idRider)).toMatchObject({
+      status: 200,
+      body: { state: "taken", id_rider: first.idRider },
+    });
     expect(await s.post("checkIsOrder", { token: first.token })).toMatchObject({ order: { id_nota } });
     await s.post("pickupOrder", { token: first.token, type: "vride", id_nota });
     expect(await reassign(first.idRider)).toMatchObject({ status: 409, body: { error: REASSIGN_SAME } });
@@ -194,14 +211,20 @@ describe("the console's own admin routes", () => {
     expect(await reassign(second.idRider)).toMatchObject({ status: 200, body: { state: "picked_up" } });
     expect(s.sender.pagesTo(first.device)).toContain("cancelOrder-vride");
     expect(s.sender.pagesTo(second.device)).toContain("assignedOrder");
-    expect(await s.post("pickupOrder", { token: first.token, type: "vride", id_nota })).toMatchObject({ status: false });
-    expect(await s.post("deliverOrder", { token: second.token, type: "vride", id_nota })).toMatchObject({ status: true });
+    expect(await s.post("pickupOrder", { token: first.token, type: "vride", id_nota })).toMatchObject({
+      status: false,
+    });
+    expect(await s.post("deliverOrder", { token: second.token, type: "vride", id_nota })).toMatchObject({
+      status: true,
+    });
 
     // A rider who holds an order gets no second one; an ended order goes to nobody.
     const other = await s.order({ type: "vsend" });
     await s.post("takeOrder", { token: first.token, type: "vsend", id_nota: other });
     const busy = await s.order({ type: "vride" });
-    expect(await s.admin("POST", `/admin/orders/${busy}/reassign`, { id_rider: first.idRider })).toMatchObject({
+    expect(
+      await s.admin("POST", `/admin/orders/${busy}/reassign`, { id_rider: first.idRider }),
+    ).toMatchObject({
       status: 409,
       body: { error: REASSIGN_HOLDING },
     });

@@ -269,7 +269,6 @@ describe("the console's lists", () => {
     expect((cancelled.orders as AdminOrder[]).map((o) => o.id_nota)).toEqual([ended]);
     expect((await s.admin("GET", "/admin/orders?state=gone")).status).toBe(400);
   });
-
 });
 
 describe("the demand simulator", () => {

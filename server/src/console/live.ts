@@ -22,7 +22,9 @@ export async function liveSnapshot(
 ): Promise<LiveSnapshot> {
   const riders = await db
     .selectFrom("riders")
-    .leftJoin("orders", (join) => join.onRef("orders.rider_id", "=", "riders.id").on("orders.state", "in", RUNNING_STATES))
+    .leftJoin("orders", (join) =>
+      join.onRef("orders.rider_id", "=", "riders.id").on("orders.state", "in", RUNNING_STATES),
+    )
     .select([
       "riders.id_rider",
       "riders.name",
@@ -72,7 +74,17 @@ export async function liveSnapshot(
       ? []
       : await db
           .selectFrom("order_destinations")
-          .select(["order_id", "position", "status", "from_lat", "from_lon", "to_lat", "to_lon", "to_location", "from_location"])
+          .select([
+            "order_id",
+            "position",
+            "status",
+            "from_lat",
+            "from_lon",
+            "to_lat",
+            "to_lon",
+            "to_location",
+            "from_location",
+          ])
           .where("order_id", "in", businessIds)
           .where("status", "in", ["2", "3"])
           .orderBy("order_id")
@@ -83,20 +95,20 @@ export async function liveSnapshot(
 
   return {
     riders: riders.map(
-        (r): LiveRider => ({
-          id_rider: r.id_rider,
-          name: r.name,
-          nompol: r.nompol,
-          state: r.running ? "busy" : r.is_ready === 1 ? "ready" : "off",
-          is_ready: r.is_ready === 1,
-          online: r.online === 1,
-          lat: r.last_lat,
-          lon: r.last_lon,
-          last_position_at: r.last_position_at,
-          running_order: r.running ?? null,
-          has_device: r.device_id !== "",
-        }),
-      ),
+      (r): LiveRider => ({
+        id_rider: r.id_rider,
+        name: r.name,
+        nompol: r.nompol,
+        state: r.running ? "busy" : r.is_ready === 1 ? "ready" : "off",
+        is_ready: r.is_ready === 1,
+        online: r.online === 1,
+        lat: r.last_lat,
+        lon: r.last_lon,
+        last_position_at: r.last_position_at,
+        running_order: r.running ?? null,
+        has_device: r.device_id !== "",
+      }),
+    ),
     orders: orders.map((o): LiveOrder => {
       let stop: LiveOrder["stop"] = null;
       if (o.state !== "open") {

@@ -416,7 +416,11 @@ export type ReassignOutcome =
  * keeps its step and changes hands. The rider must hold no running order of his own. The rider
  * who held it is told it was taken from him, the new one that it is his.
  */
-export async function reassignOrder(deps: OrderDeps, idNota: string, toRiderId: number): Promise<ReassignOutcome> {
+export async function reassignOrder(
+  deps: OrderDeps,
+  idNota: string,
+  toRiderId: number,
+): Promise<ReassignOutcome> {
   const order = await orderByIdNota(deps.db, idNota);
   if (!order) return { outcome: "unknown" };
   if (order.state !== "open" && !RUNNING_STATES.includes(order.state)) return { outcome: "ended", order };
@@ -435,7 +439,9 @@ export async function reassignOrder(deps: OrderDeps, idNota: string, toRiderId: 
         .where("id", "=", order.id)
         .where("state", "=", order.state);
       update =
-        order.rider_id === null ? update.where("rider_id", "is", null) : update.where("rider_id", "=", order.rider_id);
+        order.rider_id === null
+          ? update.where("rider_id", "is", null)
+          : update.where("rider_id", "=", order.rider_id);
       return update.returningAll().executeTakeFirst();
     });
   } catch (error) {
@@ -444,7 +450,8 @@ export async function reassignOrder(deps: OrderDeps, idNota: string, toRiderId: 
   }
   if (!moved) {
     const now = await orderByIdNota(deps.db, idNota);
-    if (now && now.state !== "open" && !RUNNING_STATES.includes(now.state)) return { outcome: "ended", order: now };
+    if (now && now.state !== "open" && !RUNNING_STATES.includes(now.state))
+      return { outcome: "ended", order: now };
     return { outcome: "holding" };
   }
   const devices = await deps.db
