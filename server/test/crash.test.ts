@@ -1,0 +1,271 @@
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { MIN_WITHDRAWAL, WITHDRAWAL_STEP } from "../src/wallet/ledger.js";
+import { newDataDir, type ServerProcess, startProcess, stopProcess } from "./process.js";
+import { jpeg, multipart } from "./upload-fixture.js";
+
+/**
+ * kill -9 during a stream of withdrawals, takes, pick-ups, deliveries and proof uploads; the
+ * server starts again on the same data, and everything it acknowledged must be there, the ledger
+ * must add up, no order may be in an impossible state, and the proof photos and their records
+ * must match one for one.
+ */
+
+const KILLS = 6;
+const PASSWORD = "sandi-Uji-crash-42";
+const ADMIN_KEY = "kunci-admin-uji-crash-0123456789";
+const ENV = { DEMO_PASSWORD: PASSWORD, ADMIN_KEY };
+
+type Reply = Record<string, unknown> & { status?: boolean; message?: string };
+
+/** What the server acknowledged before it was killed. */
+interface Acknowledged {
+  withdrawals: Map<string, number>;
+  /** Withdrawals sent, answered or not: an upper bound of what may be booked. */
+  withdrawalsSent: Map<string, number>;
+  taken: Map<string, string>;
+  pickedUp: Set<string>;
+  delivered: Set<string>;
+  destinationsPickedUp: Set<string>;
+  destinationsDelivered: Set<string>;
+}
+
+const rider = (p: ServerProcess) => ({
+  async post(endpoint: string, fields: Record<string, string>): Promise<Reply> {
+    const res = await fetch(`${p.origin}/api/rider/${endpoint}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await res.json()) as Reply;
+  },
+  async upload(fields: Record<string, string>): Promise<Reply> {
+    const { payload, headers } = multipart(fields, { name: "bukti.jpg", data: jpeg(2048) });
+    const res = await fetch(`${p.origin}/api/rider/deliverOrderVcorp`, {
+      method: "POST",
+      headers,
+      body: payload,
+    });
+    return (await res.json()) as Reply;
+  },
+  async admin(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+    const res = await fetch(`${p.origin}${url}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${ADMIN_KEY}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  },
+});
+
+const emailsOf = (p: ServerProcess) =>
+  (/^Demo riders: (.+)$/m.exec(p.stdout())?.[1] ?? "").split(",").map((e) => e.trim());
+
+const add = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+
+/** One rider's work until the server goes away: withdrawals beside orders, or a business order. */
+async function work(
+  p: ServerProcess,
+  email: string,
+  idRider: string,
+  round: number,
+  business: boolean,
+  ack: Acknowledged,
+): Promise<void> {
+  const api = rider(p);
+  const login = await api.post("loginRider", { email, password: PASSWORD, device_id: "" });
+  const token = String(login.token);
+  if ((await api.post("siapKerja", { token })).is_ready !== "1") await api.post("siapKerja", { token });
+  // A payout account (one-time: refused once there is one) and money to withdraw.
+  await api.post("updateRider", { token, bill_no: "9876543210", bill_name: "Rider Uji", bank_name: "BCA" });
+  const credit = await api.admin(`/admin/riders/${idRider}/credit`, {
+    amount: 100_000_000_000,
+    reference: `crash-${round}-${idRider}`,
+  });
+  expect(credit.status).toBe(201);
+
+  const withdrawals = (async () => {
+    for (let i = 0; ; i++) {
+      // Each amount once: the same amount again within minutes is taken for a repeat.
+      const amount = MIN_WITHDRAWAL + WITHDRAWAL_STEP * (round * 1000 + i);
+      add(ack.withdrawalsSent, idRider);
+      const reply = await api.post("doWithdraw", { token, jumlah: String(amount) });
+      if (reply.status === true && String(reply.content).includes("diterima dan akan"))
+        add(ack.withdrawals, idRider);
+    }
+  })();
+  const orders = (async () => {
+    for (;;) {
+      const placed = await api.admin("/admin/orders", {
+        type: business ? "vcorp" : "vride",
+        near: idRider,
+        ...(business ? { destinations: 3 } : {}),
+      });
+      const { id_nota, type } = placed.body.order as { id_nota: string; type: string };
+      if ((await api.post("takeOrder", { token, type, id_nota })).status !== true) continue;
+      ack.taken.set(id_nota, idRider);
+      if (!business) {
+        if ((await api.post("pickupOrder", { token, type, id_nota })).status === true)
+          ack.pickedUp.add(id_nota);
+        const delivered = await api.post("deliverOrder", { token, type, id_nota, received_by: "" });
+        if (delivered.status === true) ack.delivered.add(id_nota);
+        continue;
+      }
+      const detail = await api.post("detailVcorp", { token, id_nota });
+      const ids = (detail.detail as { id_nota_detail: string }[]).map((d) => d.id_nota_detail);
+      for (const [i, id_nota_detail] of ids.entries()) {
+        if ((await api.post("pickupOrderVcorp", { token, id_nota_detail })).status === true)
+          ack.destinationsPickedUp.add(id_nota_detail);
+        const last_order = i === ids.length - 1 ? "1" : "0";
+        const up = await api.upload({ token, id_nota_detail, order_desc: "Diterima", last_order });
+        if (up.status === true) ack.destinationsDelivered.add(id_nota_detail);
+      }
+    }
+  })();
+  await Promise.all([withdrawals, orders]);
+}
+
+/** Checks the data after a restart; answers how many records were checked. */
+function check(p: ServerProcess, ack: Acknowledged): number {
+  const db = new SQLite(join(p.dataDir, "rider.db"), { readonly: true });
+  try {
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    const idOf = new Map(
+      (db.prepare("select id, id_rider from riders").all() as { id: number; id_rider: string }[]).map((r) => [
+        r.id_rider,
+        r.id,
+      ]),
+    );
+    // Everything acknowledged is there, and nothing was booked twice.
+    for (const [idRider, count] of ack.withdrawals) {
+      const { n } = db
+        .prepare("select count(*) as n from wallet_entries where rider_id = ? and kind = 'withdrawal'")
+        .get(idOf.get(idRider)) as { n: number };
+      expect(n, idRider).toBeGreaterThanOrEqual(count);
+      expect(n, idRider).toBeLessThanOrEqual(ack.withdrawalsSent.get(idRider) ?? 0);
+    }
+    // The ledger adds up: no balance below zero, every withdrawal within the credits before it.
+    const balances = db
+      .prepare("select rider_id, sum(amount) as balance from wallet_entries group by rider_id")
+      .all() as { balance: number }[];
+    for (const { balance } of balances) expect(balance).toBeGreaterThanOrEqual(0);
+
+    const order = db.prepare("select state, rider_id from orders where id_nota = ?");
+    for (const [id_nota, idRider] of ack.taken) {
+      const row = order.get(id_nota) as { state: string; rider_id: number };
+      expect(row.rider_id).toBe(idOf.get(idRider));
+      expect(["taken", "picked_up", "finished"]).toContain(row.state);
+    }
+    for (const id_nota of ack.pickedUp)
+      expect(["picked_up", "finished"]).toContain((order.get(id_nota) as { state: string }).state);
+    for (const id_nota of ack.delivered)
+      expect((order.get(id_nota) as { state: string }).state).toBe("finished");
+    const destination = db.prepare("select status, photo from order_destinations where id_nota_detail = ?");
+    for (const id of ack.destinationsPickedUp)
+      expect(["3", "4", "5"]).toContain((destination.get(id) as { status: string }).status);
+    for (const id of ack.destinationsDelivered) {
+      const row = destination.get(id) as { status: string; photo: string };
+      expect(row.status).toBe("4");
+      expect(row.photo).not.toBe("");
+    }
+
+    // No order in an impossible state.
+    const orders = db.prepare("select id, type, state, rider_id from orders").all() as {
+      id: number;
+      type: string;
+      state: string;
+      rider_id: number | null;
+    }[];
+    for (const o of orders)
+      expect(o.state === "open" || o.state === "cancelled" || o.rider_id !== null, `order ${o.id}`).toBe(
+        true,
+      );
+    for (const o of orders) if (o.state === "open") expect(o.rider_id).toBeNull();
+    const running = db
+      .prepare(
+        "select rider_id, count(*) as n from orders where state in ('taken', 'picked_up') group by rider_id",
+      )
+      .all() as { n: number }[];
+    for (const r of running) expect(r.n).toBe(1);
+    const chain = db.prepare(
+      "select status, note, photo from order_destinations where order_id = ? order by position",
+    );
+    for (const o of orders.filter((x) => x.type === "vcorp")) {
+      const statuses = chain.all(o.id) as { status: string; note: string; photo: string }[];
+      const closed = statuses.map((d) => d.status === "4" || d.status === "5");
+      if (o.state === "finished") expect(closed.every(Boolean)).toBe(true);
+      if (o.state === "open" || o.state === "taken")
+        expect(statuses.every((d) => d.status === "2")).toBe(true);
+      // Worked in route order: nothing past a destination still open.
+      const firstOpen = closed.indexOf(false);
+      if (firstOpen >= 0) expect(statuses.slice(firstOpen + 1).every((d) => d.status === "2")).toBe(true);
+      for (const d of statuses) if (d.status === "4" && d.note !== "skip") expect(d.photo).not.toBe("");
+    }
+
+    // The photos and their records, one for one.
+    const named = (
+      db.prepare("select photo from order_destinations where photo != ''").all() as { photo: string }[]
+    )
+      .map((r) => r.photo)
+      .sort();
+    const files = readdirSync(join(p.dataDir, "media", "proofs")).sort();
+    expect(files).toEqual(named);
+    return (
+      ack.taken.size +
+      ack.destinationsDelivered.size +
+      [...ack.withdrawals.values()].reduce((a, b) => a + b, 0)
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe("kill -9", () => {
+  it(`loses nothing acknowledged over ${KILLS} crashes during withdrawals, orders and uploads`, async () => {
+    const dataDir = newDataDir();
+    const ack: Acknowledged = {
+      withdrawals: new Map(),
+      withdrawalsSent: new Map(),
+      taken: new Map(),
+      pickedUp: new Set(),
+      delivered: new Set(),
+      destinationsPickedUp: new Set(),
+      destinationsDelivered: new Set(),
+    };
+    let p = await startProcess(ENV, dataDir);
+    let checked = 0;
+    try {
+      const emails = emailsOf(p);
+      const db = new SQLite(join(dataDir, "rider.db"), { readonly: true });
+      const idRiders = emails.map(
+        (email) =>
+          (db.prepare("select id_rider from riders where email = ?").get(email) as { id_rider: string })
+            .id_rider,
+      );
+      db.close();
+      for (let round = 0; round < KILLS; round++) {
+        const running = emails.map((email, i) =>
+          work(p, email, idRiders[i], round, i === 0, ack).catch(() => undefined),
+        );
+        await new Promise((done) => setTimeout(done, 500 + Math.random() * 1000));
+        p.child.kill("SIGKILL");
+        await p.exited;
+        await Promise.all(running);
+        p = await startProcess(ENV, dataDir);
+        checked = check(p, ack);
+      }
+      console.info(
+        `kill -9: ${KILLS} crashes survived; ${checked} acknowledged operations checked ` +
+          `(${[...ack.withdrawals.values()].reduce((a, b) => a + b, 0)} withdrawals, ${ack.taken.size} takes, ` +
+          `${ack.delivered.size} deliveries, ${ack.destinationsDelivered.size} proof uploads)`,
+      );
+      expect(ack.taken.size).toBeGreaterThan(0);
+      expect(ack.destinationsDelivered.size).toBeGreaterThan(0);
+    } finally {
+      await stopProcess(p);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
