@@ -219,10 +219,7 @@ describe("fuzz of every route", () => {
               .flatMap(([k, v]) =>
                 [v]
                   .flat()
-                  .map(
-                    (x) =>
-                      `${encode(k)}=${encode(typeof x === "string" ? x : JSON.stringify(x))}`,
-                  ),
+                  .map((x) => `${encode(k)}=${encode(typeof x === "string" ? x : JSON.stringify(x))}`),
               )
               .join("&");
             break;
