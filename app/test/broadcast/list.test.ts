@@ -113,6 +113,13 @@ describe("the cards", () => {
     expect(listCard({ ...ride, type }, words)).toBeNull();
   });
 
+  it.each([
+    ["Indonesian", words, "Ojek, Rp. 15000, 3.2 KM"],
+    ["English", EnglishLanguage, "Ride, IDR 15000, 3.2 KM"],
+  ])("names a card aloud by its service, price and distance only (%s)", (_name, table, name) => {
+    expect(listCard(ride, table)?.name).toBe(name);
+  });
+
   it("writes IDR in English", () => {
     expect(listCard(ride, EnglishLanguage)?.figures[0]).toEqual({
       label: "Total (Cash)",
@@ -128,6 +135,21 @@ describe("the cards", () => {
 });
 
 describe("loading the list", () => {
+  it("keeps the last cards on screen while a refresh is out, with its time; a failure empties them", async () => {
+    const { h, list } = await listScreen();
+    expect(list.view.phase).toBe("loading");
+    await answer(h, "listOrderNear", listed([ride]));
+    expect(list.view.phase).toBe("shown");
+    expect(list.refreshedAt.value).toMatch(/^\d\d:\d\d$/);
+    list.GetOrderOnNearRider();
+    expect(h.ctx.state.dataOrder).toEqual([]);
+    expect(list.view.phase).toBe("loading");
+    expect(list.cards.value.map((c) => c.id)).toEqual(["N-101"]);
+    await answer(h, "listOrderNear", { status: false, message: "Server sibuk" });
+    expect(list.view.phase).toBe("failed");
+    expect(list.cards.value).toEqual([]);
+  });
+
   it("empties the list, shows the overlay, and fills the list from a ready reply", async () => {
     const { h, list } = await listScreen();
     expect(h.ui.loadingText).toBe("Mengambil List Order");

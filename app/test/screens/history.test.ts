@@ -73,7 +73,7 @@ describe("order history", () => {
     expect(ctrl.view.list).toHaveLength(1);
     h.ctx.nav.go("app.menu");
     await show(h, "app.history-order");
-    expect(ctrl.view).toEqual({ active: "ongoing", list: [] });
+    expect(ctrl.view).toEqual({ active: "ongoing", list: [], phase: "loading" });
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -124,6 +124,8 @@ export interface ListCard extends OrderLayout {
   id: string;
   /** The line under a business order's card. */
   footer: string | null;
+  /** What the card is called aloud: its service, its price and its distance, nothing more. */
+  name: string;
 }
 
 /** An order's card in the incoming order list; null (no card) for an unknown type. */
@@ -133,6 +135,11 @@ export function listCard(order: OrderRecord, words: WordTable): ListCard | null 
   const w = words.daftarOrderMasuk;
   const type = order.type as ServiceType;
   const id = shown(order.id_nota);
+  const name = [
+    words.layar.layanan[type],
+    `${w.mataUang} ${shown(order.price_total)}`,
+    `${shown(order.distance)} KM`,
+  ].join(", ");
   const total: Figure = {
     label: `${w.total} (${shown(order.payment)})`,
     value: `${w.mataUang} ${shown(order.price_total)}`,
@@ -142,6 +149,7 @@ export function listCard(order: OrderRecord, words: WordTable): ListCard | null 
       kind,
       type,
       id,
+      name,
       footer: null,
       figures: [total, distanceFigure(w.jarak, order)],
       places: tripPlaces(order, w.dari, w.ke),
@@ -152,6 +160,7 @@ export function listCard(order: OrderRecord, words: WordTable): ListCard | null 
       kind,
       type,
       id,
+      name,
       footer: "Detail Order",
       figures: [total, distanceFigure(w.jarak, order)],
       places: [],
@@ -161,6 +170,7 @@ export function listCard(order: OrderRecord, words: WordTable): ListCard | null 
     kind,
     type,
     id,
+    name,
     footer: null,
     figures: [
       { label: `Ongkir (${shown(order.payment)})`, value: `${w.mataUang} ${shown(order.price_total)}` },

@@ -1,4 +1,4 @@
-import { computed } from "vue";
+import { computed, reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
 import type { ScreenParts } from "../../app/screens";
 import type { AppContext } from "../../app/types";
@@ -20,13 +20,31 @@ export const LIST_FAILED_TEXT = "Poor internet connection";
  * (both through the hook `dapetorder`).
  */
 export class ListIncomingOrder implements ScreenController {
-  /** The cards of AppState `dataOrder`, in list order; orders of an unknown type get none. */
+  /**
+   * What the screen shows besides AppState `dataOrder`: the orders of the last reply that found
+   * the rider ready (kept on screen while a refresh is out, and emptied by a failure or a
+   * not-ready reply), when that reply came, and where the load stands.
+   */
+  readonly view = reactive({
+    shown: [] as OrderRecord[],
+    refreshedAt: null as Date | null,
+    phase: "loading" as "loading" | "shown" | "failed",
+  });
+
+  /** The cards of the orders on screen, in list order; orders of an unknown type get none. */
   readonly cards = computed(() => {
-    const orders = this.ctx.state.dataOrder ?? [];
     const words = this.ctx.state.wordlanguage;
-    return orders
-      .map((order) => listCard((order ?? {}) as OrderRecord, words))
+    return this.view.shown
+      .map((order) => listCard(order ?? {}, words))
       .filter((card): card is ListCard => card !== null);
+  });
+
+  /** The time of the last refresh as the phone's clock shows it, "HH:MM". */
+  readonly refreshedAt = computed(() => {
+    const at = this.view.refreshedAt;
+    if (!at) return "";
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${two(at.getHours())}:${two(at.getMinutes())}`;
   });
 
   constructor(private readonly ctx: AppContext) {
@@ -50,17 +68,21 @@ export class ListIncomingOrder implements ScreenController {
     const { state, platform, nav, broadcastModule } = this.ctx;
     const { ui } = platform;
     state.dataOrder = [];
+    this.view.phase = "loading";
     duringRequest(ui, LOADING_LIST_TEXT, () => broadcastModule.getListOrder()).then(
       (reply) => {
         if (isReady(reply.is_ready)) {
           state.dataOrder = Array.isArray(reply.order) ? reply.order : [];
+          Object.assign(this.view, { shown: state.dataOrder, refreshedAt: new Date(), phase: "shown" });
           return;
         }
+        Object.assign(this.view, { shown: [], phase: "failed" });
         void ui
           .alert({ title: "informasi", message: NOT_READY_TEXT, buttons: [{ text: "OK" }] })
           .then(() => nav.go("app.menu"));
       },
       (reason: unknown) => {
+        Object.assign(this.view, { shown: [], phase: "failed" });
         const text = typeof reason === "string" ? reason : LIST_FAILED_TEXT;
         void okPopup(ui, LIST_FAILED_TITLE, text).then(() => nav.go("app.menu"));
       },

@@ -43,6 +43,8 @@ export class HistoryOrderCtrl implements ScreenController {
     /** The tab of the status last asked for. */
     active: "ongoing" as HistoryStatus,
     list: [] as HistoryRow[],
+    /** Where the list of the tab stands: asked for, shown (perhaps empty), or failed. */
+    phase: "loading" as "loading" | "shown" | "failed",
   });
 
   constructor(private readonly ctx: AppContext) {}
@@ -56,11 +58,14 @@ export class HistoryOrderCtrl implements ScreenController {
     const { ui } = this.ctx.platform;
     this.view.active = status === "finish" ? "finish" : "ongoing";
     this.view.list = [];
+    this.view.phase = "loading";
     duringRequest(ui, "mengambil data history order", () => this.ctx.user.getHistoryOrder(status)).then(
       (history) => {
         this.view.list = Array.isArray(history) ? history.filter(isRecord).map(historyRow) : [];
+        this.view.phase = "shown";
       },
       (reason: unknown) => {
+        this.view.phase = "failed";
         void okPopup(ui, "Informasi", reasonText(reason, this.ctx.state.wordlanguage.error));
       },
     );

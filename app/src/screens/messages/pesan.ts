@@ -29,7 +29,11 @@ export function chatMessage(record: Record<string, unknown>): ChatMessage {
 
 /** The customer-service thread: reading it, writing to it, and clearing the unread badge. */
 export class PesanCtrl implements ScreenController {
-  readonly view = reactive({ feedback: [] as ChatMessage[] });
+  readonly view = reactive({
+    feedback: [] as ChatMessage[],
+    /** Where the thread stands: asked for, shown (perhaps empty), or failed. */
+    phase: "loading" as "loading" | "shown" | "failed",
+  });
   /** `description`: the text in the input box, kept until a send succeeds. */
   readonly data = reactive({ description: "" });
 
@@ -37,6 +41,7 @@ export class PesanCtrl implements ScreenController {
 
   enter(): void {
     this.view.feedback = [];
+    this.view.phase = "loading";
     this.getHistoryChat();
     this.ctx.user.getRead().then(
       () => {
@@ -51,8 +56,10 @@ export class PesanCtrl implements ScreenController {
     duringRequest(ui, "Mengambil data history chat", () => this.ctx.user.getHistoryChat()).then(
       (history) => {
         this.view.feedback = Array.isArray(history) ? history.filter(isRecord).map(chatMessage) : [];
+        this.view.phase = "shown";
       },
       (reason: unknown) => {
+        if (this.view.phase === "loading") this.view.phase = "failed";
         void okPopup(ui, "Informasi", reasonText(reason, this.ctx.state.wordlanguage.error));
       },
     );
