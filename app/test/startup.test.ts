@@ -263,3 +263,22 @@ describe("screen map", () => {
     expect(h.ctx.nav.history).toEqual(["app.menu"]);
   });
 });
+
+describe("the network connection", () => {
+  it("follows the phone's connection into AppState, and reloads the shown list once it is back", async () => {
+    const h = await startHarness();
+    await flush();
+    expect(h.ctx.state.online).toBe(true);
+    h.network.set(false);
+    expect(h.ctx.state.online).toBe(false);
+    let loads = 0;
+    h.ctx.nav.go("app.listIncomingOrder");
+    await controllerOf(h.ctx.nav, "app.listIncomingOrder");
+    await flush();
+    h.ctx.state.dapetorder = () => loads++;
+    h.network.set(true);
+    expect(h.ctx.state.online).toBe(true);
+    expect(loads).toBe(1);
+    h.ctx.state.stopRefreshPage?.();
+  });
+});

@@ -19,6 +19,7 @@ import { riderDo } from "../support/rider-api";
 const suite = useRiderSuite();
 
 interface HistoryRow {
+  /** The service picture, by the name it is read out with. */
   picture: string | null;
   time: string;
   total: string;
@@ -29,9 +30,18 @@ interface HistoryRow {
 /** "Rp. 15,000.00": a whole rupiah amount as the app writes money. */
 const rupiah = (amount: number) => `Rp. ${Math.trunc(amount).toLocaleString("en-US")}.00`;
 
+/** How the Indonesian screen names each service's picture. */
+const SERVICE_NAMES: Record<string, string> = {
+  vride: "Ojek",
+  vsend: "Kurir",
+  vmeal: "Makanan",
+  vstore: "Belanja",
+  vcorp: "Bisnis",
+};
+
 /** The row the history should show for an order. */
 const rowOf = (order: AdminOrder): HistoryRow => ({
-  picture: order.type,
+  picture: SERVICE_NAMES[order.type] ?? order.type,
   time: order.time_order,
   total: `${rupiah(order.price_total)} (${order.payment})`,
   to: order.to_location,

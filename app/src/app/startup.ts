@@ -108,6 +108,7 @@ export function startApp(options: StartOptions): AppContext {
   readyQueue.push(() => platformReady(ctx, options));
   registerBackPolicy({ backButton: platform.backButton, nav, ui: platform.ui, confirmExit: ctx.confirmExit });
   state.cekMessageUnread = () => cekMessageUnread(ctx);
+  watchNetwork(ctx);
 
   platform.lifecycle.ready().then(() => {
     for (const action of readyQueue) action();
@@ -133,6 +134,25 @@ function platformReady(ctx: AppContext, options: StartOptions): void {
   state.jalankanlokasirider = () => options.startPositionReporting?.(ctx);
   options.startPositionReporting?.(ctx);
   startGpsWatch(state, platform.locationSettings, platform.lifecycle, platform.logger);
+}
+
+/**
+ * Follows the phone's connection into AppState `online` (the offline banner). When it comes
+ * back while the order list is shown, the list loads at once rather than at its next refresh.
+ */
+function watchNetwork(ctx: AppContext): void {
+  const { platform, state, nav } = ctx;
+  platform.network.isOnline().then(
+    (online) => {
+      state.online = online;
+    },
+    (err: unknown) => platform.logger.info("network state unknown", String(err)),
+  );
+  platform.network.watch((online) => {
+    const regained = online && !state.online;
+    state.online = online;
+    if (regained && nav.current === "app.listIncomingOrder") state.dapetorder?.();
+  });
 }
 
 /** Asks the server how many customer-service messages are unread and sets the drawer badge. */

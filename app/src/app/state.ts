@@ -6,7 +6,13 @@ export type { AppState, Hook } from "./types";
 
 /** Creates the app state (once per process) holding nothing yet. */
 export function createAppState(): AppState {
-  return reactive<AppState>({ profileRider: {}, workStat: {}, wordlanguage: emptyWordTable, word: "" });
+  return reactive<AppState>({
+    profileRider: {},
+    workStat: {},
+    wordlanguage: emptyWordTable,
+    word: "",
+    online: true,
+  });
 }
 
 /** Gives the app state its start-up values. */

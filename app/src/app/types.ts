@@ -23,6 +23,8 @@ export interface AppState {
   dataOrder?: OrderRecord[];
   getRegId?: string;
   cekgpsaktif?: boolean;
+  /** The phone has a network connection; false shows the offline banner. */
+  online: boolean;
   showBadgeMessage?: boolean;
   unreadmessage?: unknown;
   payload?: { page: string };

@@ -253,8 +253,16 @@ export interface Logger {
 }
 
 /** Everything the app reaches of the phone, in one record. */
+/** Whether the phone has a network connection now, and each change of it. */
+export interface NetworkStatus {
+  isOnline(): Promise<boolean>;
+  /** Calls `listener` at each change; the returned call stops it. */
+  watch(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   http: HttpClient;
+  network: NetworkStatus;
   storage: KeyValueStorage;
   ui: Ui;
   backButton: BackButton;

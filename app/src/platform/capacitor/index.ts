@@ -16,6 +16,7 @@ import { CapacitorHttpClient } from "./http";
 import { CapacitorInAppBrowser } from "./in-app-browser";
 import { capacitorMapView } from "./map";
 import { CapacitorNavigation } from "./navigation";
+import { CapacitorNetwork } from "./network";
 import { CapacitorPhoneCall } from "./phone-call";
 import { CapacitorCamera, CapacitorUpload } from "./photo";
 import { CapacitorPositionService } from "./position";
@@ -34,6 +35,7 @@ export function createCapacitorPlatform(): Platform {
   );
   return {
     http: new CapacitorHttpClient(),
+    network: new CapacitorNetwork(logger),
     storage: new CapacitorStorage(logger),
     ui: new IonicUi(logger),
     backButton: new IonicBackButton(),

@@ -4,6 +4,7 @@ import type {
   BackgroundLocationOptions,
   LocationSettings,
   Logger,
+  NetworkStatus,
   Shell,
   SystemOpener,
 } from "../ports";
@@ -149,5 +150,27 @@ function safeJson(value: unknown): string {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
+  }
+}
+
+/** A network connection the test switches. */
+export class FakeNetwork implements NetworkStatus {
+  private up = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  async isOnline(): Promise<boolean> {
+    return this.up;
+  }
+
+  watch(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The phone loses or regains its connection. */
+  set(online: boolean): void {
+    if (online === this.up) return;
+    this.up = online;
+    for (const listener of [...this.listeners]) listener(online);
   }
 }

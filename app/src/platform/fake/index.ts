@@ -7,6 +7,7 @@ import {
   FakeLifecycle,
   FakeLocationSettings,
   FakeLogger,
+  FakeNetwork,
   FakeOpener,
   FakeShell,
 } from "./facilities";
@@ -31,6 +32,7 @@ export {
   FakeLifecycle,
   FakeLocationSettings,
   FakeLogger,
+  FakeNetwork,
   FakeOpener,
   FakeShell,
 } from "./facilities";
@@ -51,6 +53,7 @@ export { FakeUi, messageText } from "./ui";
 export interface FakePlatform {
   platform: Platform;
   http: FakeHttp;
+  network: FakeNetwork;
   storage: FakeStorage;
   ui: FakeUi;
   backButton: FakeBackButton;
@@ -76,6 +79,7 @@ export interface FakePlatform {
 export function createFakePlatform(options: { storage?: Record<string, string> } = {}): FakePlatform {
   const handles = {
     http: new FakeHttp(),
+    network: new FakeNetwork(),
     storage: new FakeStorage(options.storage),
     ui: new FakeUi(),
     backButton: new FakeBackButton(),

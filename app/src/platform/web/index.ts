@@ -15,6 +15,7 @@ import {
 import { FetchHttpClient } from "./http";
 import { WebInAppBrowser } from "./in-app-browser";
 import { webTripPorts } from "./map";
+import { WebNetwork } from "./network";
 import { webPhotoPorts } from "./photo";
 import { WebPositionService } from "./position";
 import { WebPush } from "./push";
@@ -37,6 +38,7 @@ export function createWebPlatform(
   const riderKey = STORAGE_KEYS.riderKey;
   const platform: Platform = {
     http: new FetchHttpClient(),
+    network: new WebNetwork(device),
     storage,
     ui: new IonicUi(logger),
     backButton: new IonicBackButton(doc),

@@ -178,6 +178,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
   // Phone: back and the location service.
   const back = button("Back", "sim-back", () => device.pressBack());
   const gps = button("GPS", "sim-gps", () => device.setLocationEnabled(!device.locationEnabled));
+  const net = button("Network", "sim-network", () => device.setOnline(!device.networkOn));
 
   // Position: where the phone is, presets, a typed position, the drive.
   const positionText = el(doc, "span", { "data-test": "sim-position" });
@@ -244,7 +245,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
     { class: "rider-sim-panel", "data-test": "device-panel", "aria-label": "Device" },
     [
       row(el(doc, "h2", {}, ["Device simulator"]), close),
-      section("Phone", row(back, gps)),
+      section("Phone", row(back, gps, net)),
       section(
         "Position",
         positionText,
@@ -295,6 +296,8 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
     positionText.textContent = position ? `Now at ${position.lat},${position.lon}` : "No position yet";
     gps.textContent = device.locationEnabled ? "GPS on" : "GPS off";
     gps.setAttribute("aria-pressed", String(device.locationEnabled));
+    net.textContent = device.networkOn ? "Network on" : "Network off";
+    net.setAttribute("aria-pressed", String(device.networkOn));
 
     const to = driving?.to ?? target();
     drive.textContent = driving ? "Stop driving" : "Drive to the next stop";

@@ -27,6 +27,7 @@ export class RiderDevice {
   readonly log: DeviceLogEntry[] = [];
 
   private locationOn = true;
+  private networkUp = true;
   private positionFacility = true;
   private lastPosition: { lat: number; lon: number } | null = null;
   /** The next camera answer: a picture, or null for cancelled; undefined: the file picker asks. */
@@ -56,6 +57,16 @@ export class RiderDevice {
 
   get locationEnabled(): boolean {
     return this.locationOn;
+  }
+
+  /** Switches the phone's network connection off or on (the browser's own state still counts). */
+  setOnline(on: boolean): void {
+    this.networkUp = on;
+    this.changed();
+  }
+
+  get networkOn(): boolean {
+    return this.networkUp;
   }
 
   /**
