@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { MIN_WITHDRAWAL, WITHDRAWAL_STEP } from "../src/wallet/ledger.js";
 import { newDataDir, type ServerProcess, startProcess, stopProcess } from "./process.js";
+import { onPostgres } from "./test-database.js";
 import { jpeg, multipart } from "./upload-fixture.js";
 
 /**
@@ -222,7 +223,7 @@ function check(p: ServerProcess, ack: Acknowledged): number {
   }
 }
 
-describe("kill -9", () => {
+describe.skipIf(onPostgres)("kill -9", () => {
   it(`loses nothing acknowledged over ${KILLS} crashes during withdrawals, orders and uploads`, async () => {
     const dataDir = newDataDir();
     const ack: Acknowledged = {

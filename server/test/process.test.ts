@@ -7,8 +7,9 @@ import SQLite from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { tokenHash } from "../src/auth/tokens.js";
 import { newDataDir, startProcess, stopProcess } from "./process.js";
+import { onPostgres } from "./test-database.js";
 
-describe("the server process", () => {
+describe.skipIf(onPostgres)("the server process", () => {
   it("prints the demo password only when it made one up", async () => {
     const dataDir = newDataDir();
     try {
@@ -43,7 +44,7 @@ function halfSent(origin: string, first: string) {
   return { finish: (rest: string) => socket.write(rest), ended };
 }
 
-describe("a shutdown on SIGTERM", () => {
+describe.skipIf(onPostgres)("a shutdown on SIGTERM", () => {
   it("takes no new connections, lets the request in flight finish, keeps its data and ends with 0", async () => {
     const p = await startProcess({ DEMO_PASSWORD: "sandi-Uji-shutdown" });
     try {
@@ -77,7 +78,7 @@ describe("a shutdown on SIGTERM", () => {
   }, 60_000);
 });
 
-describe("npm run backup", () => {
+describe.skipIf(onPostgres)("npm run backup", () => {
   it("copies the database of a running server into a file of its own that passes its check", async () => {
     const p = await startProcess();
     const target = join(p.dataDir, "salinan.db");
