@@ -86,6 +86,7 @@ export function buildServer({
   capConnections(app.server, limits);
 
   const hub = push ?? defaultHub(config, clock, app.log);
+  hub.relayThrough(bus);
   // Open event streams would hold the server's close up: end them first.
   app.addHook("preClose", async () => hub.close());
   const ctx: ServerContext = {
@@ -104,7 +105,7 @@ export function buildServer({
   };
 
   const deps = orderDeps(ctx);
-  const demand = new DemandSimulator(deps, app.log);
+  const demand = new DemandSimulator(deps, app.log, () => bus.isLeader());
   const live = new LiveFeed(db, deps, app.log);
   app.addHook("preClose", async () => live.close());
   installRefusalSlot(app);

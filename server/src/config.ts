@@ -94,7 +94,21 @@ export interface ProcessSettings {
   adminKeyGenerated: boolean;
   /** Least severe log level written: fatal, error, warn, info (the default), debug, trace or silent. */
   logLevel: LogLevel;
+  /** Server processes on the one port (PostgreSQL only); 1 by default. */
+  workers: number;
   config: ServerConfig;
+}
+
+/** Most server processes accepted from the settings. */
+export const MAX_WORKERS = 64;
+
+function workersOf(text: string | undefined): number {
+  if (text === undefined || text === "") return 1;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_WORKERS) {
+    throw new Error(`WORKERS must be a number of processes from 1 to ${MAX_WORKERS}: ${text}`);
+  }
+  return n;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -320,6 +334,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     demoPasswordGenerated: demoPassword === "",
     adminKeyGenerated: adminKey === "",
     logLevel: logLevelOf(env.LOG_LEVEL),
+    workers: workersOf(env.WORKERS),
     config: {
       dataDir: resolve(env.DATA_DIR ?? "./data"),
       appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, "../app/dist"),

@@ -1,10 +1,13 @@
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app.js";
-import { settingsFromEnv } from "./config.js";
+import { type Bus, LocalBus } from "./cluster/bus.js";
+import { PgBus } from "./cluster/pg-bus.js";
+import { type ProcessSettings, settingsFromEnv } from "./config.js";
 import { CONSOLE_PATH } from "./console/page.js";
 import { migrateToLatest } from "./db/index.js";
-import { openDatabaseFromEnv } from "./db/open.js";
+import { openDatabaseFromEnv, usesPostgres } from "./db/open.js";
 import { seedDemoRiders } from "./db/seed.js";
 import { mediaDirOf } from "./media.js";
 
@@ -13,34 +16,34 @@ const serverDir = fileURLToPath(new URL("..", import.meta.url));
 /** The longest a shutdown may take: requests in flight get this long to finish. */
 const SHUTDOWN_MS = 10_000;
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv(process.env, serverDir);
-  const { config } = settings;
-  mkdirSync(config.dataDir, { recursive: true });
+/** What a worker process tells the primary once it listens. */
+interface Listening {
+  listening: number;
+}
 
+/** Brings the database to the newest schema and seeds the demo riders; answers their e-mails. */
+async function prepareDatabase(settings: ProcessSettings): Promise<string[]> {
   const db = await openDatabaseFromEnv(process.env);
-  await migrateToLatest(db);
-  const clock = () => new Date();
-  const demoEmails = await seedDemoRiders(db, {
-    password: settings.demoPassword,
-    mediaDir: mediaDirOf(config.dataDir),
-    now: clock(),
-    networkPeriod: config.networkPeriod,
-  });
+  try {
+    await migrateToLatest(db);
+    return await seedDemoRiders(db, {
+      password: settings.demoPassword,
+      mediaDir: mediaDirOf(settings.config.dataDir),
+      now: new Date(),
+      networkPeriod: settings.config.networkPeriod,
+    });
+  } finally {
+    await db.destroy();
+  }
+}
 
-  // The log goes to standard error; standard output carries only the lines below.
-  const app = buildServer({
-    db,
-    clock,
-    config,
-    logger: { stream: process.stderr, level: settings.logLevel },
-  });
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
+function printStart(settings: ProcessSettings, port: number, demoEmails: string[], processes: number): void {
+  const { config } = settings;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-
   console.log(`Rider server listening on http://${host}:${port}/`);
+  console.log(
+    `Database: ${usesPostgres(process.env) ? "PostgreSQL (DATABASE_URL)" : `SQLite in ${config.dataDir}`}; ${processes} process${processes === 1 ? "" : "es"}`,
+  );
   console.log(`Demo riders: ${demoEmails.join(", ")}`);
   // A password from the settings is never printed; only one made up at this start.
   console.log(
@@ -53,6 +56,24 @@ async function main(): Promise<void> {
   console.log(
     `Push: browsers through /push/; phones ${config.fcmServiceAccountFile ? "through FCM" : "off (FCM_SERVICE_ACCOUNT_FILE not set)"}`,
   );
+}
+
+/** One server process: serves until a signal ends it. A worker tells the primary its port. */
+async function serve(settings: ProcessSettings, demoEmails: string[] | null): Promise<void> {
+  const { config } = settings;
+  const db = await openDatabaseFromEnv(process.env);
+  const url = process.env.DATABASE_URL ?? "";
+  // The log goes to standard error; standard output carries only the start lines.
+  const logger = { stream: process.stderr, level: settings.logLevel };
+  const pgBus = url !== "" ? await PgBus.connect(url) : undefined;
+  const bus: Bus = pgBus ?? new LocalBus();
+  const app = buildServer({ db, clock: () => new Date(), config, logger, bus });
+  if (pgBus) pgBus.log = app.log;
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  if (demoEmails) printStart(settings, port, demoEmails, 1);
+  else process.send?.({ listening: port } satisfies Listening);
 
   // On a signal: stop taking connections, let the requests in flight finish, flush what is
   // batched (the parts' close hooks), close the database, and end; all within SHUTDOWN_MS.
@@ -68,6 +89,7 @@ async function main(): Promise<void> {
     deadline.unref();
     try {
       await app.close();
+      await bus.close();
       await db.destroy();
       app.log.info({ signal }, "shut down");
       process.exit(0);
@@ -78,6 +100,59 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void close("SIGINT"));
   process.on("SIGTERM", () => void close("SIGTERM"));
+}
+
+/**
+ * The primary of WORKERS=N: prepares the database once, starts the workers on the one port,
+ * prints the start lines once all of them listen, replaces a worker that dies, and hands a
+ * signal on to all of them.
+ */
+async function primary(settings: ProcessSettings, workers: number): Promise<void> {
+  const demoEmails = await prepareDatabase(settings);
+  // Every worker must use the same made-up password and admin key.
+  const env = { DEMO_PASSWORD: settings.demoPassword, ADMIN_KEY: settings.config.adminKey ?? "" };
+  let stopping = false;
+  let started = 0;
+  const fork = () => {
+    const worker = cluster.fork(env);
+    worker.on("message", (message: Listening) => {
+      if (typeof message?.listening !== "number") return;
+      started++;
+      if (started === workers) printStart(settings, message.listening, demoEmails, workers);
+    });
+  };
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1_000).unref();
+  });
+  for (let i = 0; i < workers; i++) fork();
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    const deadline = setTimeout(() => process.exit(1), SHUTDOWN_MS + 2_000);
+    deadline.unref();
+    cluster.on("exit", () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env, serverDir);
+  const { config } = settings;
+  mkdirSync(config.dataDir, { recursive: true });
+  if (settings.workers > 1 && !usesPostgres(process.env)) {
+    throw new Error(
+      `WORKERS=${settings.workers} needs PostgreSQL: SQLite has a single writer, so on SQLite the server runs as one process. Set DATABASE_URL, or leave WORKERS unset.`,
+    );
+  }
+  if (cluster.isWorker) return serve(settings, null);
+  if (settings.workers > 1) return primary(settings, settings.workers);
+  return serve(settings, await prepareDatabase(settings));
 }
 
 main().catch((error: unknown) => {

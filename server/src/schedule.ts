@@ -87,14 +87,22 @@ export async function scheduledSteps(app: FastifyInstance, ctx: ServerContext): 
       },
     });
   }
-  runTimedSteps(app, [
-    ...relay,
-    { name: "order expiry", firstMs: 1_000, everyMs: ORDER_EXPIRY_EVERY_MS, run: () => expireOrders(deps) },
-    {
-      name: "network period close",
-      firstMs: 1_000,
-      everyMs: PERIOD_CLOSE_EVERY_MS,
-      run: () => closeDuePeriods(ctx.db, network, ctx.clock()),
-    },
-  ]);
+  // With several server processes on one database, only the leader runs them.
+  const once = (step: TimedStep): TimedStep => ({
+    ...step,
+    run: () => (ctx.bus.isLeader() ? step.run() : Promise.resolve(undefined)),
+  });
+  runTimedSteps(
+    app,
+    [
+      ...relay,
+      { name: "order expiry", firstMs: 1_000, everyMs: ORDER_EXPIRY_EVERY_MS, run: () => expireOrders(deps) },
+      {
+        name: "network period close",
+        firstMs: 1_000,
+        everyMs: PERIOD_CLOSE_EVERY_MS,
+        run: () => closeDuePeriods(ctx.db, network, ctx.clock()),
+      },
+    ].map(once),
+  );
 }

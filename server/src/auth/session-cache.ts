@@ -33,6 +33,8 @@ export class SessionCache {
     bus.subscribe("sessions", ({ riders }) => {
       for (const id of riders) this.forget(id);
     });
+    // Messages may have been missed: every key is looked up again.
+    bus.onGap(() => this.clear());
   }
 
   /** The rider of a key hash; undefined when the key is not a live one. */
@@ -85,6 +87,13 @@ export class SessionCache {
   async ended(...riders: number[]): Promise<void> {
     for (const id of riders) this.forget(id);
     await this.bus.publish("sessions", { riders });
+  }
+
+  /** Forgets every key held. */
+  clear(): void {
+    this.ends++;
+    this.byHash.clear();
+    this.hashOf.clear();
   }
 
   /** Keys held now. */

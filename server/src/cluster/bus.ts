@@ -23,6 +23,10 @@ export interface Bus {
   publish<C extends BusChannel>(channel: C, message: BusMessages[C]): Promise<void>;
   /** Handles the messages of a channel, from this process and the others. */
   subscribe<C extends BusChannel>(channel: C, handler: (message: BusMessages[C]) => void): void;
+  /** Whether this process runs the work that must run once for all of them (the demand simulator). */
+  isLeader(): boolean;
+  /** Calls `handler` when messages may have been missed (the connection was lost for a while). */
+  onGap(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -63,6 +67,12 @@ export class LocalBus implements Bus {
   subscribe<C extends BusChannel>(channel: C, handler: (message: BusMessages[C]) => void): void {
     this.table.add(channel, handler);
   }
+
+  isLeader(): boolean {
+    return true;
+  }
+
+  onGap(): void {}
 
   async close(): Promise<void> {}
 }

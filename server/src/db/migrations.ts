@@ -446,6 +446,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("riders").dropColumn("cell").execute();
     },
   },
+
+  "0009_shared_push_registrations": {
+    async up(db: AnyDb) {
+      // Browser push registrations, for the server processes that share one database: the
+      // process that issued one writes it here, the one that opens its stream reads it.
+      await db.schema
+        .createTable("push_registrations")
+        .addColumn("id_hash", "text", (c) => c.primaryKey())
+        .addColumn("rider_id", "integer", (c) => c.notNull().references("riders.id").onDelete("cascade"))
+        .addColumn("issued_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("push_registrations_issued")
+        .on("push_registrations")
+        .column("issued_at")
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable("push_registrations").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

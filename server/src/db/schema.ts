@@ -9,6 +9,7 @@ export interface Database {
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   position_reports: PositionReportsTable;
+  push_registrations: PushRegistrationsTable;
   banks: BanksTable;
   chat_messages: ChatMessagesTable;
   outbox: OutboxTable;
@@ -83,6 +84,13 @@ export interface PositionReportsTable {
   lat: number;
   lon: number;
   reported_at: string;
+}
+
+export interface PushRegistrationsTable {
+  /** SHA-256 (hex) of the registration identifier; the identifier itself is never stored. */
+  id_hash: string;
+  rider_id: number;
+  issued_at: string;
 }
 
 export interface BanksTable {

@@ -21,6 +21,7 @@ export async function fleetHousekeeping(app: FastifyInstance, ctx: ServerContext
   let sweeping: Promise<void> | undefined;
 
   const sweep = () => {
+    if (!ctx.bus.isLeader()) return;
     sweeping ??= sweepHistory(ctx.db, hours, ctx.clock())
       .then((removed) => {
         if (removed > 0) app.log.info({ removed, hours }, "position history swept");

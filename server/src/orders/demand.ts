@@ -141,6 +141,8 @@ export class DemandSimulator {
   constructor(
     private readonly deps: OrderDeps,
     private readonly log: FastifyInstance["log"],
+    /** Of several server processes on one database, only the leader's simulator places orders. */
+    private readonly leads: () => boolean = () => true,
   ) {}
 
   get isOn(): boolean {
@@ -167,6 +169,7 @@ export class DemandSimulator {
   }
 
   private async round(): Promise<void> {
+    if (!this.leads()) return;
     try {
       const placed = await placeDemand(this.deps);
       if (placed > 0) this.log.info({ placed }, "demand simulator placed orders");

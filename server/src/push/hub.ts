@@ -1,4 +1,5 @@
 import type { PushNotice } from "@rider/contract";
+import type { Bus } from "../cluster/bus.js";
 import { type PushLog, type PushSender, silentLog } from "./sender.js";
 import { isWebDeviceId, type WebChannelOptions, WebPushChannel } from "./web-channel.js";
 
@@ -17,6 +18,7 @@ export class PushHub implements PushSender {
   readonly web: WebPushChannel;
   private readonly fcm: PushSender | null;
   private readonly log: PushLog;
+  private bus: Bus | null = null;
 
   constructor(options: PushHubOptions) {
     this.web = new WebPushChannel(options);
@@ -29,6 +31,11 @@ export class PushHub implements PushSender {
     if (deviceId === "") {
       this.log.info({ page }, "push dropped: the rider has no device");
       return false;
+    }
+    if (this.bus && isWebDeviceId(deviceId)) {
+      // The browser's stream may be open on any process: each writes to the streams it holds.
+      await this.bus.publish("push", { deviceId, notice });
+      return true;
     }
     if (this.web.knows(deviceId)) {
       const delivered = await this.web.send(deviceId, notice);
@@ -50,6 +57,18 @@ export class PushHub implements PushSender {
   async sendAll(deviceIds: readonly string[], notice: PushNotice): Promise<number> {
     const results = await Promise.all(deviceIds.map((id) => this.send(id, notice)));
     return results.filter(Boolean).length;
+  }
+
+  /**
+   * Sends the notices to browsers through the processes' bus, and writes the ones that come
+   * from it to the streams this process holds. Only for a bus that other processes share.
+   */
+  relayThrough(bus: Bus): void {
+    if (!bus.shared) return;
+    this.bus = bus;
+    bus.subscribe("push", ({ deviceId, notice }) => {
+      void this.web.send(deviceId, notice as PushNotice);
+    });
   }
 
   close(): void {

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from "../context.js";
 import { type AddressLimit, AddressLimited, routeLimit } from "../rate-limit.js";
 import { findSession } from "../rider/endpoint.js";
+import { adoptRegistration, shareRegistration } from "./shared-registrations.js";
 
 export const REGISTRATION_UNKNOWN = "Registrasi push tidak dikenal";
 export const REGISTRATIONS_TOO_MANY = "Terlalu banyak registrasi push, coba lagi nanti";
@@ -110,6 +111,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
           .header("retry-after", String(outcome.retryAfterS))
           .send({ error: REGISTRATIONS_FULL });
       }
+      if (ctx.bus.shared) await shareRegistration(ctx, outcome.registrationId, session.rider.id);
       return reply
         .code(201)
         .header("cache-control", "no-store")
@@ -119,6 +121,8 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get<{ Params: { id: string } }>(`${pushPaths.events}:id`, async (request, reply) => {
     const { id } = request.params;
+    // Issued by another server process on the same database: taken on here.
+    if (ctx.bus.shared && hub.web.ownerOf(id) === undefined) await adoptRegistration(ctx, id);
     const owner = hub.web.ownerOf(id);
     const session = owner === undefined ? undefined : await findSession(ctx, keyOf(request));
     // Another rider's registration reads as an unknown one.

@@ -117,6 +117,15 @@ export class WebPushChannel implements PushSender {
     return { registrationId };
   }
 
+  /**
+   * Takes on a registration that another server process issued (and the shared registry
+   * vouches for), so that a stream may open here under it.
+   */
+  adopt(id: string, riderId: number, issuedAt: number): void {
+    if (this.registrations.has(id) || !isWebDeviceId(id)) return;
+    this.registrations.set(id, { riderId, issuedAt, streams: [], idleSince: this.now() });
+  }
+
   /** The rider a registration was made for; undefined for one it does not hold. */
   ownerOf(id: string): number | undefined {
     return this.live(id)?.riderId;

@@ -1,0 +1,195 @@
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { get, type IncomingMessage } from "node:http";
+import { fileURLToPath } from "node:url";
+import { TOKEN_REJECTED } from "@rider/contract";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildServer } from "../src/app.js";
+import { PgBus } from "../src/cluster/pg-bus.js";
+import { type Db, migrateToLatest } from "../src/db/index.js";
+import { openPostgres } from "../src/db/postgres.js";
+import { seedDemoRiders } from "../src/db/seed.js";
+import { mediaDirOf } from "../src/media.js";
+import { ADMIN_KEY, FORM_TYPE, form, PASSWORD, START, tempDir, testConfig } from "./helpers.js";
+import { onPostgres, openTestDatabase, type TestDatabase } from "./test-database.js";
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+describe.runIf(!onPostgres)("several processes on SQLite", () => {
+  it("are refused with a message that says why and what to do", { timeout: 30_000 }, async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", WORKERS: "4", PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (c: Buffer) => {
+      output += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      output += c.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(output).toContain("WORKERS=4 needs PostgreSQL");
+    expect(output).toContain("DATABASE_URL");
+    expect(output).not.toContain("listening");
+  });
+});
+
+/** One server process of several on the same database: its own pool, key cache and bus. */
+interface Peer {
+  app: FastifyInstance;
+  db: Db;
+  bus: PgBus;
+  origin: string;
+  post(
+    endpoint: string,
+    fields: Record<string, string>,
+  ): Promise<{ status: boolean; message: string } & Record<string, unknown>>;
+}
+
+async function startPeer(url: string, dataDir: string): Promise<Peer> {
+  const db = openPostgres(url, { maxConnections: 4 });
+  const bus = await PgBus.connect(url);
+  const app = buildServer({
+    db,
+    clock: () => new Date(),
+    config: testConfig(dataDir, { adminKey: ADMIN_KEY }),
+    logger: false,
+    bus,
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (typeof address !== "object" || address === null) throw new Error("no address");
+  return {
+    app,
+    db,
+    bus,
+    origin: `http://127.0.0.1:${address.port}`,
+    async post(endpoint, fields) {
+      const res = await app.inject({
+        method: "POST",
+        url: `/api/rider/${endpoint}`,
+        headers: FORM_TYPE,
+        payload: form(fields),
+      });
+      return res.json();
+    },
+  };
+}
+
+/** Reads an event stream over a real connection; resolves once it is open. */
+function openEvents(
+  origin: string,
+  id: string,
+  key: string,
+): Promise<{ res: IncomingMessage; text: () => string; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    const req = get(
+      `${origin}/push/events/${id}`,
+      { headers: { accept: "text/event-stream", authorization: `Bearer ${key}` } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        resolve({ res, text: () => text, close: () => req.destroy() });
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
+describe.runIf(onPostgres)("two server processes on one PostgreSQL", () => {
+  const dataDir = tempDir();
+  let database: TestDatabase;
+  let a: Peer;
+  let b: Peer;
+  let emails: string[];
+
+  beforeAll(async () => {
+    database = await openTestDatabase();
+    await migrateToLatest(database.db);
+    emails = await seedDemoRiders(database.db, {
+      password: PASSWORD,
+      mediaDir: mediaDirOf(dataDir),
+      now: START,
+    });
+    a = await startPeer(database.url!, dataDir);
+    b = await startPeer(database.url!, dataDir);
+  });
+  afterAll(async () => {
+    for (const peer of [a, b]) {
+      await peer?.app.close();
+      await peer?.bus.close();
+      await peer?.db.destroy();
+    }
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const signIn = async (peer: Peer, email: string) => {
+    const reply = await peer.post("loginRider", { email, password: PASSWORD, device_id: "" });
+    if (typeof reply.token !== "string") throw new Error(`sign-in failed: ${reply.message}`);
+    return reply.token;
+  };
+
+  it("refuses a key replaced through the other process on its very next request", async () => {
+    const email = emails[0];
+    const first = await signIn(a, email);
+    // The first process holds the key in memory now.
+    expect((await a.post("profileRider", { token: first })).status).toBe(true);
+    expect((await a.post("updateLoc", { token: first, latlon: "-6.2,106.8" })).status).toBe(true);
+
+    const second = await signIn(b, email);
+    for (const endpoint of ["profileRider", "listOrderNear", "updateLoc"]) {
+      expect(await a.post(endpoint, { token: first, latlon: "-6.21,106.81" })).toMatchObject({
+        status: false,
+        message: TOKEN_REJECTED,
+      });
+    }
+    expect((await a.post("profileRider", { token: second })).status).toBe(true);
+    expect((await b.post("logoutRider", { token: second })).status).toBe(true);
+    expect(await a.post("profileRider", { token: second })).toMatchObject({ message: TOKEN_REJECTED });
+  });
+
+  it("carries a notice sent through one process to a browser whose stream is open on the other", async () => {
+    const email = emails[1];
+    const key = await signIn(a, email);
+    const registered = await a.app.inject({ method: "POST", url: "/push/register", payload: { token: key } });
+    expect(registered.statusCode).toBe(201);
+    const id = registered.json().registrationId as string;
+    expect((await a.post("updateDeviceID", { token: key, device_id: id })).status).toBe(true);
+
+    // The stream opens on the process that did not issue the registration.
+    const stream = await openEvents(b.origin, id, key);
+    try {
+      expect(stream.res.statusCode).toBe(200);
+      const { id_rider } = await a.db
+        .selectFrom("riders")
+        .select("id_rider")
+        .where("email", "=", email)
+        .executeTakeFirstOrThrow();
+      const notice = { title: "Order baru", message: "Ada order", additionalData: { page: "listOrderNear" } };
+      const sent = await a.app.inject({
+        method: "POST",
+        url: `/admin/riders/${id_rider}/push`,
+        headers: { authorization: `Bearer ${ADMIN_KEY}` },
+        payload: notice,
+      });
+      expect(sent.statusCode).toBe(201);
+      await vi.waitFor(() => expect(stream.text()).toContain(`data: ${JSON.stringify(notice)}`));
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("makes exactly one of them the leader, who runs what runs once", () => {
+    expect([a.bus.isLeader(), b.bus.isLeader()].filter(Boolean)).toHaveLength(1);
+  });
+});
