@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { riderEndpoints } from "@rider/contract";
 import fc from "fast-check";
 import type { RouteOptions } from "fastify";
@@ -157,6 +159,14 @@ const caseArb = (routes: number) =>
     }),
   });
 
+/** A console build of one page, enough for the console's routes to be registered and served. */
+function builtConsole(dataDir: string): string {
+  const dir = join(dataDir, "console-dist");
+  mkdirSync(join(dir, "assets"), { recursive: true });
+  writeFileSync(join(dir, "index.html"), '<!doctype html><div id="app"></div>');
+  return dir;
+}
+
 describe("fuzz of every route", () => {
   const routes: Pick<RouteOptions, "method" | "url">[] = [];
   let app: ReturnType<typeof buildServer>;
@@ -188,7 +198,8 @@ describe("fuzz of every route", () => {
     app = buildServer({
       db,
       clock: () => START,
-      config: testConfig(dataDir, { adminKey: ADMIN_KEY }),
+      // A console build, so that its page is served as in a real start (without one it answers 503).
+      config: testConfig(dataDir, { adminKey: ADMIN_KEY, consoleDist: builtConsole(dataDir) }),
       logger: false,
     });
     app.addHook("onRoute", (route) => {
