@@ -14,6 +14,7 @@ import type { Db } from "./db/index.js";
 import { fleetHousekeeping } from "./fleet/plugin.js";
 import { PositionBatcher } from "./fleet/positions.js";
 import { groupApi } from "./group/api.js";
+import { refuseNul } from "./input-guard.js";
 import { type ConnectionLimits, capConnections, DEFAULT_LIMITS, serverOptions } from "./limits.js";
 import { type LogSettings, loggerOptions } from "./logging.js";
 import { type Mailer, OutboxMailer } from "./mail/mailer.js";
@@ -113,6 +114,7 @@ export function buildServer({
   // Root level, so that every answer carries them: the app, its assets, the API, media, refusals.
   app.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));
   app.register(rateLimit, rateLimitOptions);
+  refuseNul(app);
   installCors(app, config.corsOrigins);
   installPushCors(app, config.corsOrigins);
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });

@@ -325,6 +325,7 @@ describe("fuzz of every route", () => {
       {
         numRuns: RUNS,
         interruptAfterTimeLimit: TIME_LIMIT_MS,
+        includeErrorInReport: true,
         seed: Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31),
       },
     );

@@ -4,6 +4,7 @@ import { type ApiReply, TOKEN_REJECTED } from "@rider/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DEFAULT_UPLOAD_MAX_BYTES } from "../config.js";
 import type { ServerContext } from "../context.js";
+import { holdsNul } from "../input-guard.js";
 import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
 import { stageProof, sweepProofs } from "../orders/proofs.js";
@@ -51,7 +52,13 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
         if (part.fieldname !== PHOTO_PART || upload.photo !== undefined)
           upload.refusal ??= UPLOAD_PART_UNKNOWN;
         else upload.photo = data;
-      } else if (part.valueTruncated || part.fieldnameTruncated || Object.hasOwn(fields, part.fieldname)) {
+      } else if (
+        part.valueTruncated ||
+        part.fieldnameTruncated ||
+        Object.hasOwn(fields, part.fieldname) ||
+        holdsNul(part.fieldname) ||
+        holdsNul(part.value)
+      ) {
         upload.refusal ??= BAD_FORMAT;
       } else {
         fields[part.fieldname] = String(part.value);
