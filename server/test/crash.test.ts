@@ -15,6 +15,8 @@ import { jpeg, multipart } from "./upload-fixture.js";
  */
 
 const KILLS = 6;
+/** The longest wait for work to get under way before a crash. */
+const PROGRESS_WAIT_MS = 10_000;
 const PASSWORD = "sandi-Uji-crash-42";
 const ADMIN_KEY = "kunci-admin-uji-crash-0123456789";
 const ENV = { DEMO_PASSWORD: PASSWORD, ADMIN_KEY };
@@ -66,6 +68,36 @@ const emailsOf = (p: ServerProcess) =>
 
 const add = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
 
+/** The running order the rider holds, read from the data the restarted server works on. */
+function heldOrder(p: ServerProcess, idRider: string): { id_nota: string; type: string } | undefined {
+  const db = new SQLite(join(p.dataDir, "rider.db"), { readonly: true });
+  try {
+    return db
+      .prepare(
+        `select o.id_nota, o.type from orders o join riders r on r.id = o.rider_id
+         where r.id_rider = ? and o.state in ('taken', 'picked_up')`,
+      )
+      .get(idRider) as { id_nota: string; type: string } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** How many operations the server has acknowledged so far. */
+const acknowledged = (ack: Acknowledged) =>
+  [...ack.withdrawals.values()].reduce((a, b) => a + b, 0) +
+  ack.taken.size +
+  ack.pickedUp.size +
+  ack.delivered.size +
+  ack.destinationsPickedUp.size +
+  ack.destinationsDelivered.size;
+
+/** Waits until `done` holds, at most `ms`; a slow machine then just crashes the server earlier. */
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((next) => setTimeout(next, 25));
+}
+
 /** One rider's work until the server goes away: withdrawals beside orders, or a business order. */
 async function work(
   p: ServerProcess,
@@ -98,16 +130,25 @@ async function work(
     }
   })();
   const orders = (async () => {
+    // After a crash the rider goes on with the order he still holds, as the app's "Check Order" does.
+    let held = heldOrder(p, idRider);
     for (;;) {
-      const placed = await api.admin("/admin/orders", {
-        type: business ? "vcorp" : "vride",
-        near: idRider,
-        ...(business ? { destinations: 3 } : {}),
-      });
-      const { id_nota, type } = placed.body.order as { id_nota: string; type: string };
-      if ((await api.post("takeOrder", { token, type, id_nota })).status !== true) continue;
-      ack.taken.set(id_nota, idRider);
-      if (!business) {
+      let order: { id_nota: string; type: string };
+      if (held) {
+        order = held;
+        held = undefined;
+      } else {
+        const placed = await api.admin("/admin/orders", {
+          type: business ? "vcorp" : "vride",
+          near: idRider,
+          ...(business ? { destinations: 3 } : {}),
+        });
+        order = placed.body.order as { id_nota: string; type: string };
+        if ((await api.post("takeOrder", { token, ...order })).status !== true) continue;
+        ack.taken.set(order.id_nota, idRider);
+      }
+      const { id_nota, type } = order;
+      if (type !== "vcorp") {
         if ((await api.post("pickupOrder", { token, type, id_nota })).status === true)
           ack.pickedUp.add(id_nota);
         const delivered = await api.post("deliverOrder", { token, type, id_nota, received_by: "" });
@@ -115,11 +156,12 @@ async function work(
         continue;
       }
       const detail = await api.post("detailVcorp", { token, id_nota });
-      const ids = (detail.detail as { id_nota_detail: string }[]).map((d) => d.id_nota_detail);
-      for (const [i, id_nota_detail] of ids.entries()) {
-        if ((await api.post("pickupOrderVcorp", { token, id_nota_detail })).status === true)
+      const chain = detail.detail as { id_nota_detail: string; status: string }[];
+      for (const [i, { id_nota_detail, status }] of chain.entries()) {
+        if (status === "4" || status === "5") continue;
+        if (status === "2" && (await api.post("pickupOrderVcorp", { token, id_nota_detail })).status === true)
           ack.destinationsPickedUp.add(id_nota_detail);
-        const last_order = i === ids.length - 1 ? "1" : "0";
+        const last_order = i === chain.length - 1 ? "1" : "0";
         const up = await api.upload({ token, id_nota_detail, order_desc: "Diterima", last_order });
         if (up.status === true) ack.destinationsDelivered.add(id_nota_detail);
       }
@@ -250,7 +292,12 @@ describe.skipIf(onPostgres)("kill -9", () => {
         const running = emails.map((email, i) =>
           work(p, email, idRiders[i], round, i === 0, ack).catch(() => undefined),
         );
-        await new Promise((done) => setTimeout(done, 500 + Math.random() * 1000));
+        // Each crash comes while work is under way: after this run's first acknowledgements, at a
+        // random moment; the last run also waits for a proof upload if none was acknowledged yet.
+        const before = acknowledged(ack);
+        await until(() => acknowledged(ack) > before, PROGRESS_WAIT_MS);
+        if (round === KILLS - 1) await until(() => ack.destinationsDelivered.size > 0, PROGRESS_WAIT_MS);
+        await new Promise((done) => setTimeout(done, 200 + Math.random() * 800));
         p.child.kill("SIGKILL");
         await p.exited;
         await Promise.all(running);
@@ -268,5 +315,5 @@ describe.skipIf(onPostgres)("kill -9", () => {
       await stopProcess(p);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, 180_000);
 });
