@@ -215,7 +215,7 @@ async function prepareDatabase(o, dir) {
     if (process.env.BENCH_DATABASE_URL) {
       env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
     } else {
-      const { startEmbeddedPostgres } = await import("../../server/src/db/embedded-postgres.ts");
+      const { startEmbeddedPostgres } = await import("../../server/test/embedded-postgres.ts");
       const pg = await startEmbeddedPostgres(join(dir, "pg"));
       env.DATABASE_URL = pg.url;
       stop = () => pg.stop();
@@ -291,6 +291,26 @@ async function placeOrders(origin, count) {
   if (failed > 0) throw new Error(`${failed} orders were refused`);
 }
 
+/** One position report of every rider, 100 at a time. */
+async function warmUp(origin, bodies) {
+  const pool = new Pool(origin, { connections: 100 });
+  let next = 0;
+  const one = async () => {
+    while (next < bodies.length) {
+      const body = bodies[next++];
+      const res = await pool.request({
+        path: "/api/rider/updateLoc",
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body,
+      });
+      await res.body.text();
+    }
+  };
+  await Promise.all(Array.from({ length: 100 }, one));
+  await pool.close();
+}
+
 function row(cols, widths) {
   return cols.map((c, i) => String(c).padStart(widths[i])).join(" ");
 }
@@ -340,8 +360,9 @@ async function main() {
     );
     console.log("");
 
-    // Closed loop.
+    // Closed loop, after one report of every rider: a running fleet's keys are known to the server.
     const bodies = riders.map((r) => `token=${r.token}&latlon=${r.lat}%2C${r.lon}`);
+    await warmUp(server.origin, bodies);
     const base = await closedLoop(`${hello.origin}/`, { connections: 100, seconds: o.closed, bodies });
     const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, {
       connections: 100,

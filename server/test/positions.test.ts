@@ -302,3 +302,26 @@ describe("fleet settings", () => {
     expect(() => settingsFromEnv(env, "/srv")).toThrow(message);
   });
 });
+
+describe("the answers of the hot endpoints", () => {
+  const server = useServer();
+
+  it("carry the same security headers as every other answer", async () => {
+    const s = server();
+    const token = await s.signIn();
+    const headersOf = async (endpoint: string) => {
+      const res = await s.app.inject({
+        method: "POST",
+        url: `/api/rider/${endpoint}`,
+        headers: FORM_TYPE,
+        payload: form({ token, latlon: "-6.2,106.8" }),
+      });
+      const { date: _date, "content-length": _length, etag: _etag, ...rest } = res.headers;
+      return rest;
+    };
+    const reference = await headersOf("profileRider");
+    expect(reference["content-security-policy"]).toBeTruthy();
+    for (const endpoint of ["updateLoc", "listOrderNear"])
+      expect(await headersOf(endpoint)).toEqual(reference);
+  });
+});

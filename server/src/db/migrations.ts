@@ -467,6 +467,33 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("push_registrations").execute();
     },
   },
+
+  "0010_ready_riders_index_on_cells_only": {
+    async up(db: AnyDb) {
+      // The position of a rider changes every few seconds, his cell seldom: an index without the
+      // position is left alone by most position writes (on PostgreSQL they stay in-page updates,
+      // for which the table keeps room).
+      await db.schema.dropIndex("riders_ready_cell").execute();
+      await db.schema
+        .createIndex("riders_ready_cell")
+        .on("riders")
+        .column("cell")
+        .where(sql.ref("is_ready"), "=", 1)
+        .execute();
+      if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+        await sql`alter table riders set (fillfactor = 70)`.execute(db);
+      }
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex("riders_ready_cell").execute();
+      await db.schema
+        .createIndex("riders_ready_cell")
+        .on("riders")
+        .columns(["cell", "last_lat", "last_lon"])
+        .where(sql.ref("is_ready"), "=", 1)
+        .execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

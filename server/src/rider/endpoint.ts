@@ -11,6 +11,7 @@ import { tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
 import { markRefusal } from "../metrics/refusals.js";
 import { type AddressLimit, routeLimit } from "../rate-limit.js";
+import { fixedSecurityHeaders, sendFixedHeaders } from "../web/fixed-headers.js";
 
 /** Marks a request body that was not form-encoded. */
 export const NOT_FORM = Symbol("not form-encoded");
@@ -136,6 +137,7 @@ export function signedInHandler<E extends SignedInEndpoint>(
 
 /** The router through which the areas declare their endpoints under the rider API prefix. */
 export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRouter {
+  const quietHeaders = sendFixedHeaders(fixedSecurityHeaders({ mapsApiKey: ctx.config.mapsApiKey }));
   return {
     open(name, handler, perAddress) {
       app.post(`/${name}`, { config: routeLimit(perAddress) }, async (request) => {
@@ -151,7 +153,9 @@ export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRout
       });
     },
     signedIn(name, handler) {
-      const options = QUIET_ENDPOINTS.has(name) ? { logLevel: "warn" as const } : {};
+      const options = QUIET_ENDPOINTS.has(name)
+        ? { logLevel: "warn" as const, helmet: false as const, onSend: quietHeaders }
+        : {};
       app.post(`/${name}`, options, signedInHandler(ctx, name, handler));
     },
   };
