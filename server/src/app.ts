@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { SessionCache } from "./auth/session-cache.js";
+import { sharedLimitStore } from "./cluster/address-limits.js";
 import { type Bus, LocalBus } from "./cluster/bus.js";
 import type { ServerConfig } from "./config.js";
 import { adminApi } from "./console/admin.js";
@@ -113,7 +114,11 @@ export function buildServer({
   installMetrics(app, ctx, [{ name: "console", open: () => live.openStreams }]);
   // Root level, so that every answer carries them: the app, its assets, the API, media, refusals.
   app.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));
-  app.register(rateLimit, rateLimitOptions);
+  // Processes that share the database share the counts per address too.
+  app.register(
+    rateLimit,
+    bus.shared ? { ...rateLimitOptions, store: sharedLimitStore(db, clock) } : rateLimitOptions,
+  );
   refuseNul(app);
   installCors(app, config.corsOrigins);
   installPushCors(app, config.corsOrigins);

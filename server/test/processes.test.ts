@@ -3,14 +3,16 @@ import { rmSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
 import { TOKEN_REJECTED } from "@rider/contract";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, RouteOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../src/app.js";
+import { sharedLimitStore } from "../src/cluster/address-limits.js";
 import { PgBus } from "../src/cluster/pg-bus.js";
 import { type Db, migrateToLatest } from "../src/db/index.js";
 import { openPostgres } from "../src/db/postgres.js";
 import { seedDemoRiders } from "../src/db/seed.js";
 import { mediaDirOf } from "../src/media.js";
+import { SIGN_IN_PER_ADDRESS } from "../src/rider/session.js";
 import { ADMIN_KEY, FORM_TYPE, form, PASSWORD, START, tempDir, testConfig } from "./helpers.js";
 import { onPostgres, openTestDatabase, type TestDatabase } from "./test-database.js";
 
@@ -189,7 +191,51 @@ describe.runIf(onPostgres)("two server processes on one PostgreSQL", () => {
     }
   });
 
+  it("counts the requests of a client address across both for its per-address limit", async () => {
+    const tried = async (peer: Peer) => {
+      const res = await peer.app.inject({
+        method: "POST",
+        url: "/api/rider/loginRider",
+        headers: FORM_TYPE,
+        payload: form({ email: "", password: "" }),
+        remoteAddress: "10.9.8.7",
+      });
+      return res.json().message as string;
+    };
+    for (let i = 0; i < SIGN_IN_PER_ADDRESS.max; i++)
+      expect(await tried(i % 2 === 0 ? a : b)).not.toMatch(/Terlalu banyak/);
+    expect(await tried(a)).toMatch(/^Terlalu banyak permintaan/);
+    expect(await tried(b)).toMatch(/^Terlalu banyak permintaan/);
+  });
+
   it("makes exactly one of them the leader, who runs what runs once", () => {
     expect([a.bus.isLeader(), b.bus.isLeader()].filter(Boolean)).toHaveLength(1);
+  });
+});
+
+describe("the shared per-address store", () => {
+  it("counts one window for every process and starts a new one when it has passed", async () => {
+    const database = await openTestDatabase();
+    let now = START.getTime();
+    const Store = sharedLimitStore(database.db, () => new Date(now));
+    const route = { method: "POST", url: "/api/rider/loginRider" } as RouteOptions;
+    const [one, two] = [new Store().child(route), new Store().child(route)];
+    const incr = (store: typeof one, key: string) =>
+      new Promise<{ current: number; ttl: number }>((resolve, reject) =>
+        store.incr(key, (err, result) => (err || !result ? reject(err) : resolve(result)), 60_000),
+      );
+    try {
+      expect(await incr(one, "10.0.0.1")).toEqual({ current: 1, ttl: 60_000 });
+      now += 10_000;
+      expect(await incr(two, "10.0.0.1")).toEqual({ current: 2, ttl: 50_000 });
+      expect(await incr(two, "10.0.0.2")).toEqual({ current: 1, ttl: 60_000 });
+      now += 50_000;
+      expect(await incr(one, "10.0.0.1")).toEqual({ current: 1, ttl: 60_000 });
+      // Another route counts on its own.
+      const other = new Store().child({ method: "POST", url: "/push/register" } as RouteOptions);
+      expect(await incr(other, "10.0.0.1")).toEqual({ current: 1, ttl: 60_000 });
+    } finally {
+      await database.drop();
+    }
   });
 });

@@ -494,6 +494,21 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  "0011_shared_address_limits": {
+    async up(db: AnyDb) {
+      // Requests per client address and route, counted for all server processes on the database.
+      await db.schema
+        .createTable("address_limits")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .addColumn("started_ms", "bigint", (c) => c.notNull())
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable("address_limits").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

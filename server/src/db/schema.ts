@@ -10,6 +10,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   position_reports: PositionReportsTable;
   push_registrations: PushRegistrationsTable;
+  address_limits: AddressLimitsTable;
   banks: BanksTable;
   chat_messages: ChatMessagesTable;
   outbox: OutboxTable;
@@ -91,6 +92,14 @@ export interface PushRegistrationsTable {
   id_hash: string;
   rider_id: number;
   issued_at: string;
+}
+
+export interface AddressLimitsTable {
+  /** Route and client address. */
+  key: string;
+  /** Requests in the window that began at `started_ms` (milliseconds since 1970). */
+  hits: number;
+  started_ms: number;
 }
 
 export interface BanksTable {
