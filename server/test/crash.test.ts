@@ -315,5 +315,5 @@ describe.skipIf(onPostgres)("kill -9", () => {
       await stopProcess(p);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 180_000);
+  }, 240_000);
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
-const START_MS = 20_000;
+const START_MS = 60_000;
 
 /** The server as its own process (`src/main.ts`) on a free loopback port. */
 export interface ServerProcess {

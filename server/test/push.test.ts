@@ -20,7 +20,7 @@ import {
   NOTICE_PAGE_INVALID,
   NOTICE_TITLE_INVALID,
 } from "../src/push/notice.js";
-import { REGISTRATION_UNKNOWN, REGISTRATIONS_TOO_MANY } from "../src/push/routes.js";
+import { REGISTRATION_UNKNOWN, REGISTRATIONS_TOO_MANY, REQUEST_INVALID } from "../src/push/routes.js";
 import type { PushSender } from "../src/push/sender.js";
 import { ADMIN_KEY, FORM_TYPE, form, PASSWORD, START, tempDir, testConfig } from "./helpers.js";
 
@@ -291,11 +291,20 @@ describe("a browser's registration belongs to its rider", () => {
   it.each([
     ["no key", {}],
     ["a key no rider holds", { token: "bukan-kunci" }],
-    ["a key in a list", { token: ["x"] }],
   ])("is refused with %s", async (_case, payload) => {
     const res = await server().app.inject({ method: "POST", url: "/push/register", payload });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: TOKEN_REJECTED });
+  });
+
+  it("is refused for a body of another shape", async () => {
+    const res = await server().app.inject({
+      method: "POST",
+      url: "/push/register",
+      payload: { token: { key: "x" } },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: REQUEST_INVALID });
   });
 
   it("is read only with the key of the rider it was made for", async () => {

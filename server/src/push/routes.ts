@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { pushPaths, TOKEN_REJECTED } from "@rider/contract";
+import { pushEventsParams, pushRegisterRequest } from "@rider/contract/requests";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.js";
 import { type AddressLimit, AddressLimited, routeLimit } from "../rate-limit.js";
@@ -98,9 +100,10 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       .send({ error: status >= 500 ? "Terjadi kesalahan pada server" : REQUEST_INVALID });
   });
 
-  app.post(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
     pushPaths.register,
-    { bodyLimit: 1024, config: routeLimit(REGISTRATIONS_PER_ADDRESS) },
+    { bodyLimit: 1024, config: routeLimit(REGISTRATIONS_PER_ADDRESS), schema: { body: pushRegisterRequest } },
     async (request, reply) => {
       const session = await findSession(ctx, keyOf(request));
       if (!session) return reply.code(401).send({ error: TOKEN_REJECTED });
@@ -119,7 +122,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  app.get<{ Params: { id: string } }>(`${pushPaths.events}:id`, async (request, reply) => {
+  typed.get(`${pushPaths.events}:id`, { schema: { params: pushEventsParams } }, async (request, reply) => {
     const { id } = request.params;
     // Issued by another server process on the same database: taken on here.
     if (ctx.bus.shared && hub.web.ownerOf(id) === undefined) await adoptRegistration(ctx, id);

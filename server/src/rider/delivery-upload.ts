@@ -9,7 +9,7 @@ import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
 import { stageProof, sweepProofs } from "../orders/proofs.js";
 import { checkDestinationStep, type DestinationOutcome, doDestinationStep } from "../orders/vcorp.js";
-import { BAD_FORMAT, fail, findSession, ok, signedInHandler } from "./endpoint.js";
+import { BAD_FORMAT, endpointSchema, fail, findSession, ok, signedInHandler } from "./endpoint.js";
 
 /** The file part of the upload that holds the proof photo. */
 export const PHOTO_PART = "order_image";
@@ -147,7 +147,7 @@ export async function deliveryUpload(app: FastifyInstance, ctx: ServerContext): 
     return ok();
   };
 
-  app.post("/deliverOrderVcorp", async (request) =>
+  app.post("/deliverOrderVcorp", endpointSchema("deliverOrderVcorp"), async (request) =>
     request.isMultipart() ? asUpload(request) : asForm(request),
   );
 }

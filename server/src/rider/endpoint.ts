@@ -5,7 +5,8 @@ import {
   riderEndpoints,
   TOKEN_REJECTED,
 } from "@rider/contract";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import { riderRequests } from "@rider/contract/requests";
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import type { SignedInRider } from "../auth/session-cache.js";
 import { tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
@@ -77,20 +78,38 @@ function formOf(request: FastifyRequest): FormBody | null {
 }
 
 /**
- * Reads the endpoint's fields. A field sent twice (or in any non-text form) is an error, named in
- * the answer; an absent field is undefined and left to the handler.
+ * The refusal of a body that failed its endpoint's schema: the first faulty field named (a field
+ * sent twice, or over-long), or the body as a whole.
+ */
+export function schemaRefusal(errors: readonly FastifySchemaValidationError[]): string {
+  const pointer = errors[0]?.instancePath ?? "";
+  const field = pointer.split("/")[1]?.replace(/~1/g, "/").replace(/~0/g, "~") ?? "";
+  return field === "" ? BAD_FORMAT : `Isian ${field} tidak valid`;
+}
+
+/** The route options of a rider endpoint: its body schema, checked by Fastify before the handler. */
+export const endpointSchema = (name: RiderEndpoint) => ({
+  schema: { body: riderRequests[name] },
+  // The handler answers a failed check, after the key check, as a refusal.
+  attachValidation: true,
+});
+
+/**
+ * The endpoint's fields from its form body, which Fastify has checked against the endpoint's
+ * schema: a failed check is the refusal; an absent field is undefined and left to the handler.
  */
 function readFields<E extends RiderEndpoint>(
   name: E,
+  request: FastifyRequest,
   form: FormBody,
 ): { fields: Fields<E> } | { refusal: ApiReply } {
+  if (request.body !== undefined && request.validationError) {
+    return { refusal: fail(request.validationError.message) };
+  }
   const fields: Record<string, string | undefined> = {};
   for (const field of riderEndpoints[name] as readonly string[]) {
     if (field === "token") continue;
-    const value = Object.hasOwn(form, field) ? form[field] : undefined;
-    if (value !== undefined && typeof value !== "string")
-      return { refusal: fail(`Isian ${field} tidak valid`) };
-    fields[field] = value;
+    fields[field] = Object.hasOwn(form, field) ? (form[field] as string | undefined) : undefined;
   }
   return { fields: fields as Fields<E> };
 }
@@ -119,7 +138,7 @@ export function signedInHandler<E extends SignedInEndpoint>(
       markRefusal(request, "token");
       return fail(TOKEN_REJECTED);
     }
-    const read = readFields(name, form);
+    const read = readFields(name, request, form);
     if ("refusal" in read) {
       markRefusal(request, "format");
       return read.refusal;
@@ -140,9 +159,9 @@ export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRout
   const quietHeaders = sendFixedHeaders(fixedSecurityHeaders({ mapsApiKey: ctx.config.mapsApiKey }));
   return {
     open(name, handler, perAddress) {
-      app.post(`/${name}`, { config: routeLimit(perAddress) }, async (request) => {
+      app.post(`/${name}`, { config: routeLimit(perAddress), ...endpointSchema(name) }, async (request) => {
         const form = formOf(request);
-        const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, form);
+        const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, request, form);
         if ("refusal" in read) {
           markRefusal(request, "format");
           return read.refusal;
@@ -153,9 +172,12 @@ export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRout
       });
     },
     signedIn(name, handler) {
-      const options = QUIET_ENDPOINTS.has(name)
-        ? { logLevel: "warn" as const, helmet: false as const, onSend: quietHeaders }
-        : {};
+      const options = {
+        ...endpointSchema(name),
+        ...(QUIET_ENDPOINTS.has(name)
+          ? { logLevel: "warn" as const, helmet: false as const, onSend: quietHeaders }
+          : {}),
+      };
       app.post(`/${name}`, options, signedInHandler(ctx, name, handler));
     },
   };

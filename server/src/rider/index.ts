@@ -4,7 +4,7 @@ import type { ServerContext } from "../context.js";
 import { AddressLimited } from "../rate-limit.js";
 import { chatRoutes } from "./chat.js";
 import { deliveryUpload } from "./delivery-upload.js";
-import { BAD_FORMAT, fail, NOT_FORM, riderRouter } from "./endpoint.js";
+import { BAD_FORMAT, fail, NOT_FORM, riderRouter, schemaRefusal } from "./endpoint.js";
 import { netlistRoute } from "./group.js";
 import { miscRoutes } from "./misc.js";
 import { orderRoutes } from "./orders.js";
@@ -23,6 +23,8 @@ export const REQUEST_TOO_LARGE = "Permintaan terlalu besar";
  * kept unread (never parsed, never logged) and the endpoint answers with a refusal.
  */
 export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // A body that fails its endpoint's schema is answered with the refusal text of `schemaRefusal`.
+  app.setSchemaErrorFormatter((errors) => new Error(schemaRefusal(errors)));
   app.removeAllContentTypeParsers();
   await app.register(formbody);
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) => done(null, NOT_FORM));
