@@ -135,8 +135,10 @@ it("an order placed in the console shows on the map and in the rider's list; he 
   await card.click();
   await page.locator("[data-test=offer-take]").click();
   await expectAddress(page, "#/app/ambilOrder");
-  // On the map the pin gives way to a line from the rider to the pick-up.
-  await operator.locator(map.line(idNota)).waitFor({ state: "visible" });
+  // On the map the pin gives way to a line from the rider to the pick-up. It is waited for as
+  // drawn, not as visible: a line straight up or across has an empty box, which the browser does
+  // not count as visible.
+  await operator.locator(map.line(idNota)).waitFor({ state: "attached" });
   expect(await operator.locator(map.pin(idNota)).count()).toBe(0);
   await expect
     .poll(() => detail.locator("[data-test=console-order-state]").getAttribute("data-state"), UNTIL_SHOWN)
