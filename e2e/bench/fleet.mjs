@@ -39,7 +39,7 @@ const MAX_DURATION_S = 900;
 function options(argv) {
   const o = { riders: 10_000, ready: undefined, duration: 180, orders: 3_000, db: "sqlite", workers: 1 };
   o.closed = 10;
-  o.loaders = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)));
+  o.loaders = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
   for (let i = 0; i < argv.length; i += 2) {
     const name = argv[i].replace(/^--/, "");
     const value = argv[i + 1];
@@ -216,7 +216,7 @@ async function prepareDatabase(o, dir) {
       env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
     } else {
       const { startEmbeddedPostgres } = await import("../../server/test/embedded-postgres.ts");
-      const pg = await startEmbeddedPostgres(join(dir, "pg"));
+      const pg = await startEmbeddedPostgres(join(dir, "pg"), { durable: true });
       env.DATABASE_URL = pg.url;
       stop = () => pg.stop();
     }
@@ -360,9 +360,13 @@ async function main() {
     );
     console.log("");
 
-    // Closed loop, after one report of every rider: a running fleet's keys are known to the server.
+    // Closed loop, after a few reports of every rider: a running fleet's keys are known to every
+    // server process (each process learns a key at its first request with it).
     const bodies = riders.map((r) => `token=${r.token}&latlon=${r.lat}%2C${r.lon}`);
-    await warmUp(server.origin, bodies);
+    const warmStart = Date.now();
+    for (let round = 0; round < (o.workers === 1 ? 1 : 2 * o.workers); round++)
+      await warmUp(server.origin, bodies);
+    console.log(`warmed up in ${((Date.now() - warmStart) / 1000).toFixed(1)} s`);
     const base = await closedLoop(`${hello.origin}/`, { connections: 100, seconds: o.closed, bodies });
     const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, {
       connections: 100,
@@ -383,7 +387,8 @@ async function main() {
     const slices = Array.from({ length: o.loaders }, () => []);
     for (const [i, r] of riders.entries()) slices[i % o.loaders].push(r);
     const startAt = Date.now() + 1_000;
-    const perLoader = Math.max(16, Math.ceil(256 / o.loaders));
+    // Below the server's cap of 256 connections from one address.
+    const perLoader = Math.max(16, Math.floor(200 / o.loaders));
     const results = await Promise.all(
       slices.map(
         (slice) =>
