@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
@@ -25,13 +26,13 @@ import { installRefusalSlot } from "./metrics/refusals.js";
 import { DemandSimulator, demandSimulatorPlugin, orderDeps } from "./orders/demand.js";
 import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
-import { installPushCors, pushRoutes } from "./push/routes.js";
+import { pushRoutes } from "./push/routes.js";
 import { rateLimitOptions } from "./rate-limit.js";
 import { riderApi } from "./rider/index.js";
 import { scheduledSteps } from "./schedule.js";
 import { appHost } from "./web/app-host.js";
 import { bankList } from "./web/banks.js";
-import { installCors } from "./web/cors.js";
+import { corsOptions } from "./web/cors.js";
 import { healthRoutes } from "./web/health.js";
 import { policyPages } from "./web/pages.js";
 import { qrcodePage } from "./web/qrcode.js";
@@ -120,8 +121,7 @@ export function buildServer({
     bus.shared ? { ...rateLimitOptions, store: sharedLimitStore(db, clock) } : rateLimitOptions,
   );
   refuseNul(app);
-  installCors(app, config.corsOrigins);
-  installPushCors(app, config.corsOrigins);
+  app.register(cors, corsOptions(config.corsOrigins));
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });
   app.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
   app.register(adminApi, { ...ctx, demand, live, prefix: "/admin" });

@@ -239,7 +239,8 @@ describe("fuzz of every route", () => {
         tried++;
         const route = routes[c.route];
         let n = 0;
-        const url = route.url.replace(/:([A-Za-z_]+)|\*/g, (_m, name: string | undefined) => {
+        const path = route.url.startsWith("/") ? route.url : `/${route.url}`;
+        const url = path.replace(/:([A-Za-z_]+)|\*/g, (_m, name: string | undefined) => {
           const value = c.params[n++ % 3];
           if (value !== "REAL") return encode(value);
           return name === "key" ? token : encode(real[name ?? ""] ?? real.id_nota);

@@ -506,7 +506,8 @@ describe("cross-origin access to the push channel", () => {
           "access-control-request-headers": "content-type",
         },
       });
-      expect(res.statusCode).toBe(204);
+      // A preflight of another origin is not one this server answers.
+      expect(res.statusCode).toBe(granted ? 204 : 404);
       expect(res.headers["access-control-allow-origin"]).toBe(granted);
       expect(res.headers["access-control-allow-headers"]).toBe(granted && "authorization, content-type");
     }

@@ -14,37 +14,6 @@ export const STREAMS_TOO_MANY = "Terlalu banyak saluran push dari alamat ini, co
 export const STREAMS_FULL = "Saluran push sedang penuh, coba lagi nanti";
 export const REQUEST_INVALID = "Permintaan tidak valid";
 
-const PREFIX = pushPaths.register.slice(0, pushPaths.register.lastIndexOf("/") + 1);
-
-const isPushPath = (url: string) => url.split("?", 1)[0].startsWith(PREFIX);
-
-/**
- * Cross-origin access to the push channel for the listed origins, the same rule the API follows,
- * preflight included. Installed on the root instance, so that refusals and 404s carry it too.
- */
-export function installPushCors(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
-  const allowedOrigin = (request: FastifyRequest) => {
-    const origin = request.headers.origin;
-    return typeof origin === "string" && allowed.has(origin) ? origin : undefined;
-  };
-  app.addHook("onRequest", async (request, reply) => {
-    if (!isPushPath(request.url)) return;
-    reply.header("vary", "Origin");
-    const origin = allowedOrigin(request);
-    if (origin) reply.header("access-control-allow-origin", origin);
-  });
-  app.options(`${PREFIX}*`, async (request: FastifyRequest, reply: FastifyReply) => {
-    if (allowedOrigin(request)) {
-      reply
-        .header("access-control-allow-methods", "GET, POST, OPTIONS")
-        .header("access-control-allow-headers", "authorization, content-type")
-        .header("access-control-max-age", "600");
-    }
-    return reply.code(204).send();
-  });
-}
-
 /** The header values a reply holds so far, for a response written by hand. */
 function headersOf(reply: FastifyReply): Record<string, string | number | string[]> {
   const headers: Record<string, string | number | string[]> = {};

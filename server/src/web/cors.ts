@@ -1,42 +1,41 @@
-import { webPaths } from "@rider/contract";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyCorsOptions } from "@fastify/cors";
+import { pushPaths, webPaths } from "@rider/contract";
 
-const ALLOWED_HEADERS = "key, content-type";
-const ALLOWED_METHODS = "GET, POST, OPTIONS";
+/** The headers a page of another origin may send, by the part it calls. */
+const API_HEADERS = ["key", "content-type"];
+const PUSH_HEADERS = ["authorization", "content-type"];
+const PUSH_PREFIX = pushPaths.register.slice(0, pushPaths.register.lastIndexOf("/") + 1);
 
-/** Paths a page of another origin may call: the APIs and the QR image. */
-function corsApplies(url: string): boolean {
+/** The headers another origin may send to a path; undefined where no other origin may call. */
+function headersFor(url: string): string[] | undefined {
   const path = url.split("?", 1)[0];
-  return path.startsWith("/api/") || path === `/${webPaths.qrcode}`;
+  if (path.startsWith("/api/") || path === `/${webPaths.qrcode}`) return API_HEADERS;
+  if (path.startsWith(PUSH_PREFIX)) return PUSH_HEADERS;
+  return undefined;
 }
 
 /**
- * Cross-origin access for the listed origins only, preflight included. Installed on the root
- * instance so that it covers every route, refusals and 404s too.
+ * Cross-origin access (`@fastify/cors`, registered on the root so that refusals and 404s carry it
+ * too): for the listed origins only, and only to the APIs, the push channel and the QR image;
+ * preflights included. Everything else, and every other origin, gets no grant at all.
  */
-export function installCors(app: FastifyInstance, origins: readonly string[]): void {
+export function corsOptions(origins: readonly string[]): FastifyCorsOptions {
   const allowed = new Set(origins);
-  const allowedOrigin = (request: FastifyRequest): string | undefined => {
-    const origin = request.headers.origin;
-    return typeof origin === "string" && allowed.has(origin) && corsApplies(request.url) ? origin : undefined;
+  return {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const headers = headersFor(request.url);
+      if (headers === undefined || typeof origin !== "string" || !allowed.has(origin)) {
+        callback(null, { origin: false });
+        return;
+      }
+      callback(null, {
+        origin,
+        methods: ["GET", "POST", "OPTIONS"],
+        allowedHeaders: headers,
+        maxAge: 600,
+        strictPreflight: false,
+      });
+    },
   };
-
-  app.addHook("onRequest", async (request, reply) => {
-    if (!corsApplies(request.url)) return;
-    reply.header("vary", "Origin");
-    const origin = allowedOrigin(request);
-    if (origin) reply.header("access-control-allow-origin", origin);
-  });
-
-  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (allowedOrigin(request)) {
-      reply
-        .header("access-control-allow-methods", ALLOWED_METHODS)
-        .header("access-control-allow-headers", ALLOWED_HEADERS)
-        .header("access-control-max-age", "600");
-    }
-    return reply.code(204).send();
-  };
-  app.options("/api/*", preflight);
-  app.options(`/${webPaths.qrcode}`, preflight);
 }
