@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
 import { TOKEN_REJECTED } from "@rider/contract";
 import type { FastifyInstance, RouteOptions } from "fastify";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../src/app.js";
 import { sharedLimitStore } from "../src/cluster/address-limits.js";
@@ -56,7 +58,7 @@ interface Peer {
 
 async function startPeer(url: string, dataDir: string): Promise<Peer> {
   const db = openPostgres(url, { maxConnections: 4 });
-  const bus = await PgBus.connect(url);
+  const bus = await PgBus.connect(url, { info: () => {}, error: () => {} });
   const app = buildServer({
     db,
     clock: () => new Date(),
@@ -208,8 +210,28 @@ describe.runIf(onPostgres)("two server processes on one PostgreSQL", () => {
     expect(await tried(b)).toMatch(/^Terlalu banyak permintaan/);
   });
 
-  it("makes exactly one of them the leader, who runs what runs once", () => {
-    expect([a.bus.isLeader(), b.bus.isLeader()].filter(Boolean)).toHaveLength(1);
+  it("trusts no key held in memory while its bus is cut off, nor after it is back", async () => {
+    const email = emails[2];
+    const key = await signIn(a, email);
+    expect((await a.post("profileRider", { token: key })).status).toBe(true);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = 'rider-bus' and pid <> pg_backend_pid()`.execute(a.db);
+    await vi.waitFor(() => expect(a.bus.connected).toBe(false));
+    // Meanwhile the session ends where this process cannot hear of it.
+    await a.db
+      .deleteFrom("sessions")
+      .where("token_hash", "=", createHash("sha256").update(key).digest("hex"))
+      .execute();
+    expect(await a.post("profileRider", { token: key })).toMatchObject({ message: TOKEN_REJECTED });
+    await vi.waitFor(() => expect(a.bus.connected && b.bus.connected).toBe(true), { timeout: 5_000 });
+    expect(await a.post("profileRider", { token: key })).toMatchObject({ message: TOKEN_REJECTED });
+  });
+
+  it("makes exactly one of them the leader, who runs what runs once", async () => {
+    // After the reconnections above the lock may take a retry to be held again.
+    await vi.waitFor(() => expect([a.bus.isLeader(), b.bus.isLeader()].filter(Boolean)).toHaveLength(1), {
+      timeout: 8_000,
+    });
   });
 });
 

@@ -39,7 +39,8 @@ export class SessionCache {
 
   /** The rider of a key hash; undefined when the key is not a live one. */
   async find(hash: string): Promise<SignedInRider | undefined> {
-    const hit = this.byHash.get(hash);
+    // Cut off from the other processes, this one may have missed the end of a session.
+    const hit = this.bus.connected ? this.byHash.get(hash) : undefined;
     if (hit) {
       // Map order is the order of use.
       this.byHash.delete(hash);
@@ -55,7 +56,7 @@ export class SessionCache {
       .executeTakeFirst();
     if (!row) return undefined;
     const rider = { id: Number(row.id), id_rider: row.id_rider };
-    if (this.ends === before) this.keep(hash, rider);
+    if (this.ends === before && this.bus.connected) this.keep(hash, rider);
     return rider;
   }
 

@@ -16,6 +16,8 @@ export type BusChannel = keyof BusMessages;
 export interface Bus {
   /** True when other processes may be listening: work can then not be kept in memory alone. */
   readonly shared: boolean;
+  /** False while messages may be getting lost (the bus is cut off); memory is then not to be trusted. */
+  readonly connected: boolean;
   /**
    * Sends a message to every process. Resolves once the message is out: in a single process
    * after the handlers ran; across processes when the database has passed it on.
@@ -56,6 +58,7 @@ export class HandlerTable {
 /** The bus of a single process. */
 export class LocalBus implements Bus {
   readonly shared = false;
+  readonly connected = true;
   private readonly table = new HandlerTable();
 
   async publish<C extends BusChannel>(channel: C, message: BusMessages[C]): Promise<void> {

@@ -122,6 +122,10 @@ export class PgBus implements Bus {
     }
   }
 
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
   /** Whether this process runs the work that runs once for all processes. */
   isLeader(): boolean {
     return this.leader;
@@ -160,7 +164,12 @@ export class PgBus implements Bus {
    */
   async publish<C extends BusChannel>(channel: C, message: BusMessages[C]): Promise<void> {
     const client = this.client;
-    if (!client) throw new Error("the bus is not connected");
+    if (!client) {
+      // The others clear what they hold when their own connection was cut; this process looks
+      // keys up afresh until it is back (`connected`).
+      this.log.error({ channel }, "bus message not sent: the bus is not connected");
+      return;
+    }
     const id = randomUUID();
     const payload = JSON.stringify({ id, message });
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
