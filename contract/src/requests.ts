@@ -60,3 +60,64 @@ export const netlistParams = Type.Object({
   periode: Type.String({ maxLength: 32 }),
 });
 export type NetlistParams = Static<typeof netlistParams>;
+
+// The operator's admin API (JSON bodies; path and query parameters as texts).
+
+/** A text that says something: not empty, not blanks only. */
+const saying = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: "\\S" });
+
+/** Most of a list one admin answer holds. */
+export const ADMIN_LIST_MAX = 500;
+/** Largest single wallet entry, in rupiah. */
+export const ADMIN_AMOUNT_MAX = 1_000_000_000_000;
+
+export const adminRiderParams = Type.Object({ id_rider: Type.String({ maxLength: 64 }) });
+export const adminOrderParams = Type.Object({ id_nota: Type.String({ maxLength: 64 }) });
+export const adminProofParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
+export const adminWithdrawalParams = Type.Object({ id: Type.String({ pattern: "^[1-9][0-9]{0,14}$" }) });
+
+/** `?limit=`: how many of the newest entries, a whole number (the area checks its range). */
+const listLimit = Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" }));
+export const adminListQuery = Type.Object({ limit: listLimit }, { additionalProperties: true });
+/** `?state=`: a comma list of states (checked against the area's states). */
+export const adminStateQuery = Type.Object(
+  { state: Type.Optional(Type.String({ maxLength: 200 })), limit: listLimit },
+  { additionalProperties: true },
+);
+/** A JSON object, whatever its fields (checked by the area). */
+export const adminObject = Type.Object({}, { additionalProperties: true });
+export const adminOutboxQuery = Type.Object(
+  { to: Type.Optional(Type.String({ maxLength: 254 })), limit: Type.Optional(Type.String({ maxLength: 8 })) },
+  { additionalProperties: true },
+);
+export const adminPositionsQuery = Type.Object(
+  { hours: Type.Optional(Type.String({ maxLength: 8 })) },
+  { additionalProperties: true },
+);
+
+/** `POST riders/<id_rider>/chat`: a reply of customer service. */
+export const adminChatReply = Type.Object({ message: saying(4000) });
+/** `POST riders/<id_rider>/credit`: a payment into the rider's wallet, once per reference. */
+export const adminCredit = Type.Object({
+  amount: Type.Integer({ minimum: 1, maximum: ADMIN_AMOUNT_MAX }),
+  reference: saying(100),
+});
+/** `POST withdrawals/<id>/settle`. */
+export const adminSettle = Type.Object({
+  state: Type.Union([Type.Literal("paid"), Type.Literal("returned")]),
+  reference: saying(100),
+});
+/** `POST riders/<id_rider>/push`: a notice for the rider's device; only these fields are sent on. */
+export const adminPushNotice = Type.Object({
+  additionalData: Type.Object(
+    { page: Type.String({ minLength: 1, maxLength: 64, pattern: "\\S" }) },
+    { additionalProperties: Type.Union([Type.String(), Type.Number(), Type.Boolean()]) },
+  ),
+  title: Type.Optional(Type.String({ maxLength: 100 })),
+  message: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+export type AdminChatReply = Static<typeof adminChatReply>;
+export type AdminCredit = Static<typeof adminCredit>;
+export type AdminSettle = Static<typeof adminSettle>;
+export type AdminPushNotice = Static<typeof adminPushNotice>;

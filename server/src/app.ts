@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
+import sensible from "@fastify/sensible";
 import { API_GROUP_PATH, API_RIDER_PATH } from "@rider/contract";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { SessionCache } from "./auth/session-cache.js";
@@ -84,6 +85,8 @@ export function buildServer({
   const app = Fastify({
     logger: loggerOptions(logger),
     trustProxy: trustProxyOption(config.trustProxy),
+    // Requests are checked as sent: a number is no text, a list no number.
+    ajv: { customOptions: { coerceTypes: false } },
     ...serverOptions(limits),
   });
   capConnections(app.server, limits);
@@ -120,6 +123,7 @@ export function buildServer({
     rateLimit,
     bus.shared ? { ...rateLimitOptions, store: sharedLimitStore(db, clock) } : rateLimitOptions,
   );
+  app.register(sensible);
   refuseNul(app);
   app.register(cors, corsOptions(config.corsOrigins));
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });

@@ -1,14 +1,29 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  adminChatReply,
+  adminCredit,
+  adminOutboxQuery,
+  adminPushNotice,
+  adminRiderParams,
+} from "@rider/contract/requests";
+import type { FastifyError, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { adminPositionRoutes } from "../fleet/admin-positions.js";
 import { readOutbox } from "../mail/mailer.js";
-import { noticeFromBody } from "../push/notice.js";
+import {
+  NOTICE_DATA_INVALID,
+  NOTICE_FIELD_INVALID,
+  NOTICE_MESSAGE_INVALID,
+  NOTICE_PAGE_INVALID,
+  NOTICE_TITLE_INVALID,
+} from "../push/notice.js";
 import { addReply } from "../rider/chat.js";
 import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
 import { adminAccountRoutes } from "./account-api.js";
 import { adminConsoleRoutes, type ConsoleRouteDeps } from "./console-api.js";
 import { adminOrderRoutes } from "./orders-api.js";
+import { adminError, adminRoute } from "./requests.js";
 
 export const ADMIN_CLOSED = "Admin API tidak aktif: ADMIN_KEY belum diatur";
 export const ADMIN_KEY_WRONG = "Kunci admin salah atau tidak dikirim";
@@ -28,8 +43,6 @@ export function adminKeyMatches(configured: string, authorization: string | unde
   return match !== null && timingSafeEqual(digest(match[1]), digest(configured));
 }
 
-const problem = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });
-
 /**
  * The operator's admin API, JSON in and out: the riders' customer-service threads and replies to
  * them, wallets, credits and withdrawal requests, push notices to a rider's device, and the mail outbox. Every request carries `authorization: Bearer <ADMIN_KEY>`;
@@ -38,9 +51,12 @@ const problem = (reply: FastifyReply, code: number, error: string) => reply.code
 export async function adminApi(app: FastifyInstance, ctx: ServerContext & ConsoleRouteDeps): Promise<void> {
   app.addHook("onRequest", async (request, reply) => {
     const configured = ctx.config.adminKey;
-    if (configured === undefined || configured === "") return problem(reply, 403, ADMIN_CLOSED);
+    if (configured === undefined || configured === "") return reply.code(403).send({ error: ADMIN_CLOSED });
     if (!adminKeyMatches(configured, request.headers.authorization)) {
-      return problem(reply.header("www-authenticate", 'Bearer realm="admin"'), 401, ADMIN_KEY_WRONG);
+      return reply
+        .header("www-authenticate", 'Bearer realm="admin"')
+        .code(401)
+        .send({ error: ADMIN_KEY_WRONG });
     }
   });
 
@@ -49,86 +65,92 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext & Consol
     reply.header("cache-control", "no-store");
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "admin request failed");
-      return problem(reply, 500, "Terjadi kesalahan pada server");
-    }
-    return problem(reply, status, status === 413 ? "Permintaan terlalu besar" : BODY_INVALID);
-  });
+  app.setErrorHandler((error: FastifyError, request, reply) =>
+    adminError(error, request, reply, {
+      body: BODY_INVALID,
+      tooLarge: "Permintaan terlalu besar",
+      server: "Terjadi kesalahan pada server",
+    }),
+  );
 
-  const riderOf = (request: FastifyRequest) =>
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const riderOf = (idRider: string) =>
     ctx.db
       .selectFrom("riders")
-      .select(["id", "id_rider"])
-      .where("id_rider", "=", (request.params as { id_rider: string }).id_rider)
+      .select(["id", "id_rider", "device_id"])
+      .where("id_rider", "=", idRider)
       .executeTakeFirst();
 
-  const bodyOf = (request: FastifyRequest): Record<string, unknown> | undefined => {
-    const body: unknown = request.body;
-    return typeof body === "object" && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : undefined;
-  };
+  typed.post(
+    "/riders/:id_rider/chat",
+    adminRoute(
+      { params: adminRiderParams, body: adminChatReply },
+      {
+        "": BODY_INVALID,
+        message: REPLY_EMPTY,
+        "message:maxLength": `Isian message maksimal ${MAX_REPLY_LENGTH} karakter`,
+      },
+    ),
+    async (request, reply) => {
+      const rider = await riderOf(request.params.id_rider);
+      if (!rider) throw app.httpErrors.notFound(RIDER_UNKNOWN);
+      const entry = await addReply(ctx.db, rider.id, request.body.message, ctx.clock());
+      return reply.code(201).send({ id_rider: rider.id_rider, ...entry });
+    },
+  );
 
-  app.post("/riders/:id_rider/chat", async (request, reply) => {
-    const body = bodyOf(request);
-    if (!body) return problem(reply, 400, BODY_INVALID);
-    const { message } = body;
-    if (typeof message !== "string" || message.trim() === "") return problem(reply, 400, REPLY_EMPTY);
-    if (message.length > MAX_REPLY_LENGTH) {
-      return problem(reply, 400, `Isian message maksimal ${MAX_REPLY_LENGTH} karakter`);
-    }
-    const rider = await riderOf(request);
-    if (!rider) return problem(reply, 404, RIDER_UNKNOWN);
-    const entry = await addReply(ctx.db, rider.id, message, ctx.clock());
-    return reply.code(201).send({ id_rider: rider.id_rider, ...entry });
-  });
+  typed.post(
+    "/riders/:id_rider/credit",
+    adminRoute(
+      { params: adminRiderParams, body: adminCredit },
+      { "": BODY_INVALID, amount: AMOUNT_INVALID, reference: REFERENCE_INVALID },
+    ),
+    async (request, reply) => {
+      const { amount, reference } = request.body;
+      const rider = await riderOf(request.params.id_rider);
+      if (!rider) throw app.httpErrors.notFound(RIDER_UNKNOWN);
+      const result = await creditRider(ctx.db, { riderId: rider.id, amount, reference, now: ctx.clock() });
+      if (result.outcome === "conflict") throw app.httpErrors.conflict(REFERENCE_TAKEN);
+      return reply.code(result.outcome === "created" ? 201 : 200).send({
+        created: result.outcome === "created",
+        id_rider: rider.id_rider,
+        amount,
+        reference,
+        balance: result.balance,
+      });
+    },
+  );
 
-  app.post("/riders/:id_rider/credit", async (request, reply) => {
-    const body = bodyOf(request);
-    if (!body) return problem(reply, 400, BODY_INVALID);
-    const { amount, reference } = body;
-    if (
-      typeof amount !== "number" ||
-      !Number.isSafeInteger(amount) ||
-      amount < 1 ||
-      amount > MAX_ENTRY_AMOUNT
-    ) {
-      return problem(reply, 400, AMOUNT_INVALID);
-    }
-    if (typeof reference !== "string" || reference.trim() === "" || reference.length > 100) {
-      return problem(reply, 400, REFERENCE_INVALID);
-    }
-    const rider = await riderOf(request);
-    if (!rider) return problem(reply, 404, RIDER_UNKNOWN);
-    const result = await creditRider(ctx.db, { riderId: rider.id, amount, reference, now: ctx.clock() });
-    if (result.outcome === "conflict") return problem(reply, 409, REFERENCE_TAKEN);
-    return reply.code(result.outcome === "created" ? 201 : 200).send({
-      created: result.outcome === "created",
-      id_rider: rider.id_rider,
-      amount,
-      reference,
-      balance: result.balance,
-    });
-  });
-
-  app.post("/riders/:id_rider/push", { bodyLimit: 8 * 1024 }, async (request, reply) => {
-    const body = bodyOf(request);
-    if (!body) return problem(reply, 400, BODY_INVALID);
-    const notice = noticeFromBody(body);
-    if (typeof notice === "string") return problem(reply, 400, notice);
-    const rider = await ctx.db
-      .selectFrom("riders")
-      .select(["id_rider", "device_id"])
-      .where("id_rider", "=", (request.params as { id_rider: string }).id_rider)
-      .executeTakeFirst();
-    if (!rider) return problem(reply, 404, RIDER_UNKNOWN);
-    const delivered = (await ctx.push.send(rider.device_id, notice)) ? 1 : 0;
-    request.log.info({ id_rider: rider.id_rider, page: notice.additionalData.page, delivered }, "push sent");
-    return reply.code(201).send({ delivered });
-  });
+  typed.post(
+    "/riders/:id_rider/push",
+    {
+      bodyLimit: 8 * 1024,
+      ...adminRoute(
+        { params: adminRiderParams, body: adminPushNotice },
+        {
+          "": BODY_INVALID,
+          additionalData: NOTICE_DATA_INVALID,
+          "additionalData.page": NOTICE_PAGE_INVALID,
+          "additionalData.*": NOTICE_FIELD_INVALID,
+          title: NOTICE_TITLE_INVALID,
+          message: NOTICE_MESSAGE_INVALID,
+        },
+      ),
+    },
+    async (request, reply) => {
+      const { title, message, additionalData } = request.body;
+      const notice = {
+        ...(title === undefined ? {} : { title }),
+        ...(message === undefined ? {} : { message }),
+        additionalData,
+      };
+      const rider = await riderOf(request.params.id_rider);
+      if (!rider) throw app.httpErrors.notFound(RIDER_UNKNOWN);
+      const delivered = (await ctx.push.send(rider.device_id, notice)) ? 1 : 0;
+      request.log.info({ id_rider: rider.id_rider, page: additionalData.page, delivered }, "push sent");
+      return reply.code(201).send({ delivered });
+    },
+  );
 
   // Dispatch: riders, orders, placing and cancelling orders.
   adminOrderRoutes(app, ctx);
@@ -139,14 +161,14 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext & Consol
   // Where riders are and were.
   adminPositionRoutes(app, ctx);
 
-  app.get("/outbox", async (request) => {
-    const { to, limit } = request.query as { to?: unknown; limit?: unknown };
-    const count = typeof limit === "string" && /^\d{1,3}$/.test(limit) ? Math.max(1, Number(limit)) : 50;
+  typed.get("/outbox", adminRoute({ querystring: adminOutboxQuery }), async (request) => {
+    const { to, limit } = request.query;
+    const count = limit !== undefined && /^\d{1,3}$/.test(limit) ? Math.max(1, Number(limit)) : 50;
     // Whether a relay sends the outbox on, and each mail's delivery state.
     const relay = Boolean(ctx.config.smtpUrl);
     return {
       relay,
-      mails: await readOutbox(ctx.db, { to: typeof to === "string" ? to : undefined, limit: count, relay }),
+      mails: await readOutbox(ctx.db, { to, limit: count, relay }),
     };
   });
 }
