@@ -121,3 +121,8 @@ export type AdminChatReply = Static<typeof adminChatReply>;
 export type AdminCredit = Static<typeof adminCredit>;
 export type AdminSettle = Static<typeof adminSettle>;
 export type AdminPushNotice = Static<typeof adminPushNotice>;
+
+/** `POST orders/<id_nota>/reassign`: the rider who takes the order over. */
+export const adminReassign = Type.Object({ id_rider: Type.String({ minLength: 1, maxLength: 64 }) });
+/** `POST demand`: the demand simulator on or off. */
+export const adminDemand = Type.Object({ on: Type.Boolean() });

@@ -1,4 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  adminListQuery,
+  adminRiderParams,
+  adminSettle,
+  adminStateQuery,
+  adminWithdrawalParams,
+} from "@rider/contract/requests";
+import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { addReply } from "../rider/chat.js";
 import {
@@ -10,6 +18,7 @@ import {
   type WithdrawalState,
 } from "../wallet/ledger.js";
 import { settlementLine, settlementNotice } from "../wallet/settlement-notice.js";
+import { adminRoute, HttpRefusal } from "./requests.js";
 
 export const ACCOUNT_BODY_INVALID = "Isi permintaan harus berupa objek JSON";
 export const ACCOUNT_RIDER_UNKNOWN = "Rider tidak ditemukan";
@@ -23,17 +32,15 @@ export const SETTLE_STATE_INVALID = "Isian state harus paid atau returned";
 export const SETTLE_REFERENCE_INVALID = "Isian reference harus teks 1 sampai 100 karakter";
 export const WITHDRAWAL_SETTLED = "Withdraw ini sudah diselesaikan dengan cara atau reference lain";
 
-const problem = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });
+/** The refusal texts of the list queries. */
+const LIST_REFUSALS = { limit: LIMIT_INVALID, state: WITHDRAWAL_STATES_INVALID };
 
-const queryOf = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
-
-/** `limit` from the query: the fallback when absent, undefined when it is not 1 … MAX_ACCOUNT_LIST. */
-function limitOf(request: FastifyRequest, fallback: number): number | undefined {
-  const { limit } = queryOf(request);
+/** `limit` from the (checked) query: the fallback when absent; out of 1 … MAX_ACCOUNT_LIST, refused. */
+function limitOf(limit: string | undefined, fallback: number): number {
   if (limit === undefined) return fallback;
-  if (typeof limit !== "string" || !/^\d{1,3}$/.test(limit)) return undefined;
   const count = Number(limit);
-  return count >= 1 && count <= MAX_ACCOUNT_LIST ? count : undefined;
+  if (count < 1 || count > MAX_ACCOUNT_LIST) throw new HttpRefusal(LIMIT_INVALID);
+  return count;
 }
 
 /** A thread message as the operator sees it: the texts as written, with the rider's read mark. */
@@ -57,11 +64,12 @@ const consoleMessage = (row: {
  * customer-service threads, a rider's wallet, and the withdrawal requests with their settlement.
  */
 export function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const riderOf = (request: FastifyRequest) =>
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const riderOf = (idRider: string) =>
     ctx.db
       .selectFrom("riders")
       .select(["id", "id_rider", "name", "bank_name", "bill_name", "bill_no"])
-      .where("id_rider", "=", (request.params as { id_rider: string }).id_rider)
+      .where("id_rider", "=", idRider)
       .executeTakeFirst();
 
   /** The rider's messages after the operator's last reply: what still waits for an answer. */
@@ -93,9 +101,8 @@ export function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): vo
    * The riders who have a thread, the one with the newest message first: that message, how many
    * of the rider's messages wait for a reply, how many replies he has not read yet.
    */
-  app.get("/chats", async (request, reply) => {
-    const limit = limitOf(request, 100);
-    if (limit === undefined) return problem(reply, 400, LIMIT_INVALID);
+  typed.get("/chats", adminRoute({ querystring: adminListQuery }, LIST_REFUSALS), async (request) => {
+    const limit = limitOf(request.query.limit, 100);
     const rows = await ctx.db
       .selectFrom((eb) =>
         eb
@@ -155,56 +162,61 @@ export function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   /** A rider's thread, oldest first: its newest messages up to `limit`, `more` when older ones exist. */
-  app.get("/riders/:id_rider/chat", async (request, reply) => {
-    const limit = limitOf(request, MAX_ACCOUNT_LIST);
-    if (limit === undefined) return problem(reply, 400, LIMIT_INVALID);
-    const rider = await riderOf(request);
-    if (!rider) return problem(reply, 404, ACCOUNT_RIDER_UNKNOWN);
-    const rows = await ctx.db
-      .selectFrom("chat_messages")
-      .select(["id", "is_reply", "message", "created_at", "read_at"])
-      .where("rider_id", "=", rider.id)
-      .orderBy("id", "desc")
-      .limit(limit + 1)
-      .execute();
-    const messages = rows.slice(0, limit).reverse().map(consoleMessage);
-    return {
-      id_rider: rider.id_rider,
-      name: rider.name,
-      waiting: await waitingOf(rider.id),
-      unread: messages.filter((m) => m.from === "operator" && m.read_at === null).length,
-      more: rows.length > limit,
-      messages,
-    };
-  });
+  typed.get(
+    "/riders/:id_rider/chat",
+    adminRoute({ params: adminRiderParams, querystring: adminListQuery }, LIST_REFUSALS),
+    async (request) => {
+      const limit = limitOf(request.query.limit, MAX_ACCOUNT_LIST);
+      const rider = await riderOf(request.params.id_rider);
+      if (!rider) throw app.httpErrors.notFound(ACCOUNT_RIDER_UNKNOWN);
+      const rows = await ctx.db
+        .selectFrom("chat_messages")
+        .select(["id", "is_reply", "message", "created_at", "read_at"])
+        .where("rider_id", "=", rider.id)
+        .orderBy("id", "desc")
+        .limit(limit + 1)
+        .execute();
+      const messages = rows.slice(0, limit).reverse().map(consoleMessage);
+      return {
+        id_rider: rider.id_rider,
+        name: rider.name,
+        waiting: await waitingOf(rider.id),
+        unread: messages.filter((m) => m.from === "operator" && m.read_at === null).length,
+        more: rows.length > limit,
+        messages,
+      };
+    },
+  );
 
   /** A rider's balance, payout account and newest ledger entries. */
-  app.get("/riders/:id_rider/wallet", async (request, reply) => {
-    const limit = limitOf(request, 100);
-    if (limit === undefined) return problem(reply, 400, LIMIT_INVALID);
-    const rider = await riderOf(request);
-    if (!rider) return problem(reply, 404, ACCOUNT_RIDER_UNKNOWN);
-    const { entries, more } = await ledgerOf(ctx.db, rider.id, limit);
-    return {
-      id_rider: rider.id_rider,
-      name: rider.name,
-      balance: await balanceOf(ctx.db, rider.id),
-      bank: { bank_name: rider.bank_name, bill_name: rider.bill_name, bill_no: rider.bill_no },
-      more,
-      entries,
-    };
-  });
+  typed.get(
+    "/riders/:id_rider/wallet",
+    adminRoute({ params: adminRiderParams, querystring: adminListQuery }, LIST_REFUSALS),
+    async (request) => {
+      const limit = limitOf(request.query.limit, 100);
+      const rider = await riderOf(request.params.id_rider);
+      if (!rider) throw app.httpErrors.notFound(ACCOUNT_RIDER_UNKNOWN);
+      const { entries, more } = await ledgerOf(ctx.db, rider.id, limit);
+      return {
+        id_rider: rider.id_rider,
+        name: rider.name,
+        balance: await balanceOf(ctx.db, rider.id),
+        bank: { bank_name: rider.bank_name, bill_name: rider.bill_name, bill_no: rider.bill_no },
+        more,
+        entries,
+      };
+    },
+  );
 
   /** The withdrawal requests, newest first; `state` a comma list of pending, paid, returned. */
-  app.get("/withdrawals", async (request, reply) => {
-    const limit = limitOf(request, 100);
-    if (limit === undefined) return problem(reply, 400, LIMIT_INVALID);
-    const { state } = queryOf(request);
+  typed.get("/withdrawals", adminRoute({ querystring: adminStateQuery }, LIST_REFUSALS), async (request) => {
+    const limit = limitOf(request.query.limit, 100);
+    const { state } = request.query;
     let states: readonly WithdrawalState[] | undefined;
     if (state !== undefined) {
-      const asked = typeof state === "string" ? state.split(",").filter((s) => s !== "") : [];
+      const asked = state.split(",").filter((s) => s !== "");
       if (asked.length === 0 || !asked.every((s) => (WITHDRAWAL_STATES as readonly string[]).includes(s)))
-        return problem(reply, 400, WITHDRAWAL_STATES_INVALID);
+        throw new HttpRefusal(WITHDRAWAL_STATES_INVALID);
       states = asked as WithdrawalState[];
     }
     return { withdrawals: await listWithdrawals(ctx.db, { states, limit }) };
@@ -215,49 +227,54 @@ export function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): vo
    * (the amount goes back to the wallet) with the reason as `reference`. Sending the same again
    * changes nothing.
    */
-  app.post("/withdrawals/:id/settle", async (request, reply) => {
-    const { id } = request.params as { id: string };
-    if (!/^[1-9]\d{0,14}$/.test(id)) return problem(reply, 400, WITHDRAWAL_ID_INVALID);
-    const body: unknown = request.body;
-    if (typeof body !== "object" || body === null || Array.isArray(body))
-      return problem(reply, 400, ACCOUNT_BODY_INVALID);
-    const { state, reference } = body as Record<string, unknown>;
-    if (state !== "paid" && state !== "returned") return problem(reply, 400, SETTLE_STATE_INVALID);
-    if (typeof reference !== "string" || reference.trim() === "" || reference.length > 100)
-      return problem(reply, 400, SETTLE_REFERENCE_INVALID);
-    const now = ctx.clock();
-    const result = await settleWithdrawal(ctx.db, {
-      withdrawalId: Number(id),
-      state,
-      reference,
-      now,
-      // The rider reads how it ended in his thread, written with the settlement itself.
-      onSettled: async (trx, settlement) => {
-        await addReply(trx, settlement.riderId, settlementLine(settlement), now);
+  typed.post(
+    "/withdrawals/:id/settle",
+    adminRoute(
+      { params: adminWithdrawalParams, body: adminSettle },
+      {
+        id: WITHDRAWAL_ID_INVALID,
+        "": ACCOUNT_BODY_INVALID,
+        state: SETTLE_STATE_INVALID,
+        reference: SETTLE_REFERENCE_INVALID,
       },
-    });
-    if (result.outcome === "unknown") return problem(reply, 404, WITHDRAWAL_UNKNOWN);
-    if (result.outcome === "conflict")
-      return reply.code(409).send({ error: WITHDRAWAL_SETTLED, state: result.state });
-    let notified = false;
-    if (result.outcome === "created") {
-      const rider = await ctx.db
-        .selectFrom("riders")
-        .select("device_id")
-        .where("id", "=", result.settlement.riderId)
-        .executeTakeFirstOrThrow();
-      notified = await ctx.push.send(rider.device_id, settlementNotice(result.settlement, Number(id)));
-    }
-    request.log.info(
-      { withdrawal: Number(id), state, outcome: result.outcome, notified },
-      "withdrawal settled",
-    );
-    return reply.code(result.outcome === "created" ? 201 : 200).send({
-      created: result.outcome === "created",
-      id: Number(id),
-      state: result.state,
-      balance: result.balance,
-      notified,
-    });
-  });
+    ),
+    async (request, reply) => {
+      const { id } = request.params;
+      const { state, reference } = request.body;
+      const now = ctx.clock();
+      const result = await settleWithdrawal(ctx.db, {
+        withdrawalId: Number(id),
+        state,
+        reference,
+        now,
+        // The rider reads how it ended in his thread, written with the settlement itself.
+        onSettled: async (trx, settlement) => {
+          await addReply(trx, settlement.riderId, settlementLine(settlement), now);
+        },
+      });
+      if (result.outcome === "unknown") throw app.httpErrors.notFound(WITHDRAWAL_UNKNOWN);
+      if (result.outcome === "conflict")
+        return reply.code(409).send({ error: WITHDRAWAL_SETTLED, state: result.state });
+      let notified = false;
+      if (result.outcome === "created") {
+        const rider = await ctx.db
+          .selectFrom("riders")
+          .select("device_id")
+          .where("id", "=", result.settlement.riderId)
+          .executeTakeFirstOrThrow();
+        notified = await ctx.push.send(rider.device_id, settlementNotice(result.settlement, Number(id)));
+      }
+      request.log.info(
+        { withdrawal: Number(id), state, outcome: result.outcome, notified },
+        "withdrawal settled",
+      );
+      return reply.code(result.outcome === "created" ? 201 : 200).send({
+        created: result.outcome === "created",
+        id: Number(id),
+        state: result.state,
+        balance: result.balance,
+        notified,
+      });
+    },
+  );
 }

@@ -1,10 +1,13 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { ConsoleConfig } from "@rider/contract";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { adminDemand, adminOrderParams, adminReassign } from "@rider/contract/requests";
+import type { FastifyInstance } from "fastify";
 import { DEFAULT_COMMISSION_PERCENT, DEFAULT_ORDER_EXPIRY_MINUTES, DEFAULT_TIME_ZONE } from "../config.js";
 import type { ServerContext } from "../context.js";
 import { type DemandSimulator, orderDeps } from "../orders/demand.js";
 import { reassignOrder } from "../orders/lifecycle.js";
 import { type LiveFeed, MAX_LIVE_STREAMS } from "./live.js";
+import { adminRoute } from "./requests.js";
 
 /** The city the console's map shows when the settings name none: Jakarta. */
 export const DEFAULT_CITY = {
@@ -27,15 +30,6 @@ export const REASSIGN_HOLDING = "Rider itu masih memegang order lain";
 export const DEMAND_INVALID = "Isian on harus true atau false";
 export const LIVE_FULL = "Terlalu banyak konsol terhubung";
 
-const problem = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });
-
-const bodyOf = (request: FastifyRequest): Record<string, unknown> | undefined => {
-  const body: unknown = request.body;
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : undefined;
-};
-
 export interface ConsoleRouteDeps {
   demand: DemandSimulator;
   live: LiveFeed;
@@ -51,6 +45,7 @@ export function adminConsoleRoutes(
   { demand, live }: ConsoleRouteDeps,
 ): void {
   const deps = orderDeps(ctx);
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
     "/console-config",
@@ -67,7 +62,7 @@ export function adminConsoleRoutes(
 
   /** The map as a server-sent event stream: a `snapshot` event, then a `change` event per change. */
   app.get("/live", async (request, reply) => {
-    if (live.openStreams >= MAX_LIVE_STREAMS) return problem(reply, 503, LIVE_FULL);
+    if (live.openStreams >= MAX_LIVE_STREAMS) return reply.code(503).send({ error: LIVE_FULL });
     reply.hijack();
     const opened = live.open(reply.raw, { onClose: (listener) => request.raw.on("close", listener) });
     if (!opened)
@@ -76,38 +71,46 @@ export function adminConsoleRoutes(
         .end(JSON.stringify({ error: LIVE_FULL }));
   });
 
-  app.post("/orders/:id_nota/reassign", async (request, reply) => {
-    const body = bodyOf(request);
-    const idRider = body?.id_rider;
-    if (typeof idRider !== "string" || idRider === "") return problem(reply, 400, REASSIGN_RIDER_INVALID);
-    const rider = await ctx.db
-      .selectFrom("riders")
-      .select("id")
-      .where("id_rider", "=", idRider)
-      .executeTakeFirst();
-    if (!rider) return problem(reply, 404, "Rider tidak ditemukan");
-    const result = await reassignOrder(deps, (request.params as { id_nota: string }).id_nota, rider.id);
-    switch (result.outcome) {
-      case "unknown":
-        return problem(reply, 404, "Order tidak ditemukan");
-      case "ended":
-        return problem(reply, 409, "Order sudah selesai atau sudah dibatalkan");
-      case "same":
-        return problem(reply, 409, REASSIGN_SAME);
-      case "holding":
-        return problem(reply, 409, REASSIGN_HOLDING);
-    }
-    request.log.info({ id_nota: result.order.id_nota, id_rider: idRider }, "order reassigned");
-    live.kick(true);
-    return { id_nota: result.order.id_nota, state: result.order.state, id_rider: idRider };
-  });
+  typed.post(
+    "/orders/:id_nota/reassign",
+    adminRoute(
+      { params: adminOrderParams, body: adminReassign },
+      { "": REASSIGN_RIDER_INVALID, id_rider: REASSIGN_RIDER_INVALID },
+    ),
+    async (request) => {
+      const idRider = request.body.id_rider;
+      const rider = await ctx.db
+        .selectFrom("riders")
+        .select("id")
+        .where("id_rider", "=", idRider)
+        .executeTakeFirst();
+      if (!rider) throw app.httpErrors.notFound("Rider tidak ditemukan");
+      const result = await reassignOrder(deps, request.params.id_nota, rider.id);
+      switch (result.outcome) {
+        case "unknown":
+          throw app.httpErrors.notFound("Order tidak ditemukan");
+        case "ended":
+          throw app.httpErrors.conflict("Order sudah selesai atau sudah dibatalkan");
+        case "same":
+          throw app.httpErrors.conflict(REASSIGN_SAME);
+        case "holding":
+          throw app.httpErrors.conflict(REASSIGN_HOLDING);
+      }
+      request.log.info({ id_nota: result.order.id_nota, id_rider: idRider }, "order reassigned");
+      live.kick(true);
+      return { id_nota: result.order.id_nota, state: result.order.state, id_rider: idRider };
+    },
+  );
 
   app.get("/demand", async () => ({ on: demand.isOn }));
-  app.post("/demand", async (request, reply) => {
-    const on = bodyOf(request)?.on;
-    if (typeof on !== "boolean") return problem(reply, 400, DEMAND_INVALID);
-    demand.set(on);
-    request.log.info({ on }, "demand simulator switched");
-    return { on: demand.isOn };
-  });
+  typed.post(
+    "/demand",
+    adminRoute({ body: adminDemand }, { "": DEMAND_INVALID, on: DEMAND_INVALID }),
+    async (request) => {
+      const { on } = request.body;
+      demand.set(on);
+      request.log.info({ on }, "demand simulator switched");
+      return { on: demand.isOn };
+    },
+  );
 }

@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { adminObject, adminOrderParams, adminProofParams, adminStateQuery } from "@rider/contract/requests";
+import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
@@ -21,6 +23,7 @@ import { PROOF_NAME } from "../orders/proofs.js";
 import { orderByIdNota, shopItemsOf } from "../orders/queries.js";
 import { childOrder, destinationsOfOrder } from "../orders/vcorp.js";
 import { parseLatLon } from "../rider/misc.js";
+import { adminRoute, HttpRefusal } from "./requests.js";
 
 export const ORDER_BODY_INVALID = "Isi permintaan harus berupa objek JSON";
 export const ORDER_NOT_FOUND = "Order tidak ditemukan";
@@ -38,15 +41,6 @@ const ALL_STATES = ORDER_STATES;
 /** What the console shows when it asks for no states: what needs the operator's eye. */
 const LIVE_STATES: readonly OrderState[] = ["open", "taken", "picked_up"];
 const MAX_LIST = 500;
-
-const problem = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });
-
-const bodyOf = (request: FastifyRequest): Record<string, unknown> | undefined => {
-  const body: unknown = request.body;
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : undefined;
-};
 
 /** An order as the console sees it: the rider's record plus its state and holder. */
 const consoleOrder = (order: Order, idRider: string | null) => ({
@@ -75,6 +69,7 @@ const consoleOrder = (order: Order, idRider: string | null) => ({
  * position and ready state, the orders, placing an order and a customer's cancellation.
  */
 export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const deps = orderDeps(ctx);
 
   const holderOf = async (order: Order) =>
@@ -120,32 +115,36 @@ export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void
     };
   });
 
-  app.get("/orders", async (request, reply) => {
-    const { state } = request.query as { state?: unknown };
-    let states = LIVE_STATES;
-    if (state !== undefined) {
-      const asked = typeof state === "string" ? state.split(",").filter((s) => s !== "") : [];
-      if (asked.length === 0 || !asked.every((s) => (ALL_STATES as readonly string[]).includes(s)))
-        return problem(reply, 400, STATES_INVALID);
-      states = asked as OrderState[];
-    }
-    // The list shows open orders past their time as what they are.
-    await expireOrders(deps);
-    const rows = await ctx.db
-      .selectFrom("orders")
-      .leftJoin("riders", "riders.id", "orders.rider_id")
-      .selectAll("orders")
-      .select("riders.id_rider as holder")
-      .where("orders.state", "in", states)
-      .orderBy("orders.id", "desc")
-      .limit(MAX_LIST)
-      .execute();
-    return { orders: rows.map(({ holder, ...order }) => consoleOrder(order, holder)) };
-  });
+  typed.get(
+    "/orders",
+    adminRoute({ querystring: adminStateQuery }, { state: STATES_INVALID }),
+    async (request) => {
+      const { state } = request.query;
+      let states = LIVE_STATES;
+      if (state !== undefined) {
+        const asked = state.split(",").filter((s) => s !== "");
+        if (asked.length === 0 || !asked.every((s) => (ALL_STATES as readonly string[]).includes(s)))
+          throw new HttpRefusal(STATES_INVALID);
+        states = asked as OrderState[];
+      }
+      // The list shows open orders past their time as what they are.
+      await expireOrders(deps);
+      const rows = await ctx.db
+        .selectFrom("orders")
+        .leftJoin("riders", "riders.id", "orders.rider_id")
+        .selectAll("orders")
+        .select("riders.id_rider as holder")
+        .where("orders.state", "in", states)
+        .orderBy("orders.id", "desc")
+        .limit(MAX_LIST)
+        .execute();
+      return { orders: rows.map(({ holder, ...order }) => consoleOrder(order, holder)) };
+    },
+  );
 
-  app.get("/orders/:id_nota", async (request, reply) => {
-    const order = await orderByIdNota(ctx.db, (request.params as { id_nota: string }).id_nota);
-    if (!order) return problem(reply, 404, ORDER_NOT_FOUND);
+  typed.get("/orders/:id_nota", adminRoute({ params: adminOrderParams }), async (request) => {
+    const order = await orderByIdNota(ctx.db, request.params.id_nota);
+    if (!order) throw app.httpErrors.notFound(ORDER_NOT_FOUND);
     const shops = SHOP_TYPES.includes(order.type)
       ? await shopItemsOf(ctx.db, order.id)
       : { shop1: [], shop2: [] };
@@ -161,69 +160,76 @@ export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   /** A delivery's proof photo. Only names this server chose are looked up. */
-  app.get("/proofs/:name", async (request, reply) => {
-    const { name } = request.params as { name: string };
-    if (!PROOF_NAME.test(name)) return problem(reply, 404, PROOF_NOT_FOUND);
-    const photo = await readFile(join(ctx.mediaDir, PROOFS_DIR, name)).catch(
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return undefined;
-        throw error;
-      },
-    );
-    if (!photo) return problem(reply, 404, PROOF_NOT_FOUND);
-    return reply.type("image/jpeg").header("x-content-type-options", "nosniff").send(photo);
-  });
+  typed.get(
+    "/proofs/:name",
+    adminRoute({ params: adminProofParams }, { name: PROOF_NOT_FOUND }),
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!PROOF_NAME.test(name)) throw app.httpErrors.notFound(PROOF_NOT_FOUND);
+      const photo = await readFile(join(ctx.mediaDir, PROOFS_DIR, name)).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === "ENOENT") return undefined;
+          throw error;
+        },
+      );
+      if (!photo) throw app.httpErrors.notFound(PROOF_NOT_FOUND);
+      return reply.type("image/jpeg").header("x-content-type-options", "nosniff").send(photo);
+    },
+  );
 
   /**
    * Places an order. Written out in full (`from`, `to`, ...; see `parseNewOrder`), or made up
    * for a demonstration from `type` and a place: `near` a rider (`id_rider`) or `at` a position
    * "lat,lon"; a business order with `destinations` drops (a number, 3 when absent).
    */
-  app.post("/orders", async (request, reply) => {
-    const body = bodyOf(request);
-    if (!body) return problem(reply, 400, ORDER_BODY_INVALID);
-    let input: NewOrderInput | string;
-    if (body.from !== undefined || body.to !== undefined) {
-      input = parseNewOrder(body);
-    } else {
-      if (!isOrderType(body.type))
-        return problem(reply, 400, `Isian type harus salah satu dari ${ORDER_TYPES.join(", ")}`);
-      let at: { lat: number; lon: number } | null = null;
-      if (typeof body.near === "string" && body.near !== "") {
-        const rider = await ctx.db
-          .selectFrom("riders")
-          .select(["last_lat", "last_lon"])
-          .where("id_rider", "=", body.near)
-          .executeTakeFirst();
-        if (!rider) return problem(reply, 404, RIDER_NOT_FOUND);
-        if (rider.last_lat === null || rider.last_lon === null)
-          return problem(reply, 409, RIDER_POSITION_UNKNOWN);
-        at = { lat: rider.last_lat, lon: rider.last_lon };
-      } else if (typeof body.at === "string") {
-        at = parseLatLon(body.at.replace(/\s+/g, ""));
-        if (!at || !isPosition(at.lat, at.lon)) return problem(reply, 400, "Isian at harus posisi lat,lon");
+  typed.post(
+    "/orders",
+    adminRoute({ body: adminObject }, { "": ORDER_BODY_INVALID }),
+    async (request, reply) => {
+      const body = request.body as Record<string, unknown>;
+      let input: NewOrderInput | string;
+      if (body.from !== undefined || body.to !== undefined) {
+        input = parseNewOrder(body);
       } else {
-        return problem(reply, 400, PLACE_MISSING);
+        if (!isOrderType(body.type))
+          throw new HttpRefusal(`Isian type harus salah satu dari ${ORDER_TYPES.join(", ")}`);
+        let at: { lat: number; lon: number } | null = null;
+        if (typeof body.near === "string" && body.near !== "") {
+          const rider = await ctx.db
+            .selectFrom("riders")
+            .select(["last_lat", "last_lon"])
+            .where("id_rider", "=", body.near)
+            .executeTakeFirst();
+          if (!rider) throw app.httpErrors.notFound(RIDER_NOT_FOUND);
+          if (rider.last_lat === null || rider.last_lon === null)
+            throw app.httpErrors.conflict(RIDER_POSITION_UNKNOWN);
+          at = { lat: rider.last_lat, lon: rider.last_lon };
+        } else if (typeof body.at === "string") {
+          at = parseLatLon(body.at.replace(/\s+/g, ""));
+          if (!at || !isPosition(at.lat, at.lon)) throw new HttpRefusal("Isian at harus posisi lat,lon");
+        } else {
+          throw new HttpRefusal(PLACE_MISSING);
+        }
+        const count = body.destinations ?? DEMO_DESTINATIONS;
+        if (
+          body.type === "vcorp" &&
+          (typeof count !== "number" || !Number.isSafeInteger(count) || count < 1 || count > MAX_DESTINATIONS)
+        )
+          throw new HttpRefusal(DESTINATIONS_INVALID);
+        input = demoOrder(body.type, at, deps.radiusKm, Math.random, count as number);
       }
-      const count = body.destinations ?? DEMO_DESTINATIONS;
-      if (
-        body.type === "vcorp" &&
-        (typeof count !== "number" || !Number.isSafeInteger(count) || count < 1 || count > MAX_DESTINATIONS)
-      )
-        return problem(reply, 400, DESTINATIONS_INVALID);
-      input = demoOrder(body.type, at, deps.radiusKm, Math.random, count as number);
-    }
-    if (typeof input === "string") return problem(reply, 400, input);
-    const { order, notified } = await createOrder(deps, input);
-    request.log.info({ id_nota: order.id_nota, type: order.type, notified }, "order placed");
-    return reply.code(201).send({ order: consoleOrder(order, null), notified });
-  });
+      if (typeof input === "string") throw new HttpRefusal(input);
+      const { order, notified } = await createOrder(deps, input);
+      request.log.info({ id_nota: order.id_nota, type: order.type, notified }, "order placed");
+      return reply.code(201).send({ order: consoleOrder(order, null), notified });
+    },
+  );
 
   /** The customer's cancellation, at any step before the order ends. */
-  app.post("/orders/:id_nota/cancel", async (request, reply) => {
-    const result = await cancelOrder(deps, (request.params as { id_nota: string }).id_nota);
-    if (result.outcome === "unknown") return problem(reply, 404, ORDER_NOT_FOUND);
-    if (result.outcome === "ended") return problem(reply, 409, ORDER_ENDED);
+  typed.post("/orders/:id_nota/cancel", adminRoute({ params: adminOrderParams }), async (request) => {
+    const result = await cancelOrder(deps, request.params.id_nota);
+    if (result.outcome === "unknown") throw app.httpErrors.notFound(ORDER_NOT_FOUND);
+    if (result.outcome === "ended") throw app.httpErrors.conflict(ORDER_ENDED);
     const { order, notified } = result;
     request.log.info({ id_nota: order.id_nota, notified }, "order cancelled");
     return { order: consoleOrder(order, await holderOf(order)), notified: notified ? 1 : 0 };

@@ -13,6 +13,12 @@ declare module "fastify" {
   }
 }
 
+/** A refusal of the request as sent (400), found by the route after the schema check. */
+export class HttpRefusal extends Error {
+  readonly statusCode = 400;
+  readonly expose = true;
+}
+
 /** The options of an admin route: its schema, checked by Fastify, and its refusal texts. */
 export const adminRoute = <S extends FastifySchema>(schema: S, refusals: Refusals = {}) => ({
   schema,
