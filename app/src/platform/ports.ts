@@ -87,6 +87,8 @@ export interface AlertField {
   check(value: string): string | null;
   /** Names the field for browser tests (its `data-test`). */
   test?: string;
+  /** The field's name as it is read out (the popup's question). */
+  label?: string;
 }
 
 /** The hardware back button. */

@@ -12,9 +12,15 @@ function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The device log. A production build logs at warning level, so its information lines stay
+ * out; a development build writes them. Lines carry events and ids, never payloads.
+ */
 export class ConsoleLogger implements Logger {
+  constructor(private readonly level: "info" | "warn" = import.meta.env.PROD ? "warn" : "info") {}
+
   info(...parts: unknown[]): void {
-    console.info(...parts);
+    if (this.level === "info") console.info(...parts);
   }
 }
 

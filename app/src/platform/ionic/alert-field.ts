@@ -15,7 +15,13 @@ export function fieldParts(field: AlertField) {
   return {
     options: {
       message: noteHtml(field.note),
-      inputs: [{ name: "value", value: field.value, attributes: { "data-test": field.test } }],
+      inputs: [
+        {
+          name: "value",
+          value: field.value,
+          attributes: { "data-test": field.test, "aria-label": field.label },
+        },
+      ],
       cssClass: FIELD_ALERT_CLASS,
     },
     /** Hands the field's text to the check; true when the popup stays open, its note telling why. */

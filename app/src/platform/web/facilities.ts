@@ -12,9 +12,15 @@ import type { RiderDevice } from "./simulator";
 
 export const CLOSED_TEXT = "Aplikasi ditutup";
 
+/**
+ * The device log. A production build logs at warning level, so its information lines stay
+ * out; a development build writes them. Lines carry events and ids, never payloads.
+ */
 export class ConsoleLogger implements Logger {
+  constructor(private readonly level: "info" | "warn" = import.meta.env.PROD ? "warn" : "info") {}
+
   info(...parts: unknown[]): void {
-    console.info(...parts);
+    if (this.level === "info") console.info(...parts);
   }
 }
 

@@ -159,6 +159,7 @@ export class AmbilOrder implements ScreenController {
           value: data.received_by,
           note: data.error,
           test: "recipient-name",
+          label: RECIPIENT_SUBTITLE,
           check: (value) => {
             data.received_by = value;
             if (value !== "") return null;
