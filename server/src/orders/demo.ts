@@ -156,15 +156,18 @@ export function demoOrder(
       ? pathKm([from, ...chain.map((d) => d.to)])
       : haversineKm(from, shop2 ?? to) + (shop2 ? haversineKm(shop2, to) : 0);
   const base = shops ? 8000 + 2000 * km : 10000 + 2500 * km;
+  const azPrice = fare(15000 + 2500 * km);
   // A round trip ("PP") comes back to the pick-up point.
   const ppKm =
     chain.length > 0
       ? Math.round((km + haversineKm(chain[chain.length - 1].to, from)) * 10) / 10
       : Math.round(km * 2 * 10) / 10;
+  const ppPrice = fare(15000 + 2500 * ppKm);
   return {
     type,
     payment: pick(random, PAYMENTS),
-    price_total: fare(base),
+    // A business order's fare is the one of its route mode, as its offer and run show it.
+    price_total: type === "vcorp" ? (routeMode === "PP" ? ppPrice : azPrice) : fare(base),
     item: type === "vsend" ? pick(random, PARCELS) : "",
     from,
     to: chain.length > 0 ? chain[chain.length - 1].to : to,
@@ -177,9 +180,9 @@ export function demoOrder(
     shop2_items: second ? basket(random, second, type) : [],
     route_mode: routeMode,
     pp_distance: type === "vcorp" ? ppKm : 0,
-    pp_price: type === "vcorp" ? fare(15000 + 2500 * ppKm) : 0,
+    pp_price: type === "vcorp" ? ppPrice : 0,
     az_distance: type === "vcorp" ? Math.round(km * 10) / 10 : 0,
-    az_price: type === "vcorp" ? fare(15000 + 2500 * km) : 0,
+    az_price: type === "vcorp" ? azPrice : 0,
     must_return: type === "vcorp" && mustReturn ? "1" : "0",
     phone: type === "vcorp" ? customerPhone : "",
     destinations: type === "vcorp" ? chain : undefined,

@@ -77,9 +77,10 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     const near = await openOrdersNear(ctx.db, at, deps.radiusKm, NEAR_LIST_LIMIT, expiryCutoff(deps));
     return ok({
       is_ready: true,
-      // `distance` is how far the pick-up is; the trip's own length goes beside it.
+      // `distance` is how far the pick-up is, the trip's own length beside it; a business order
+      // shows the length of its route mode, as its offer and run do.
       order: near.map(({ order, km }) => ({
-        ...orderRecord(order, km),
+        ...orderRecord(order, order.type === "vcorp" ? routeKm(order) : km),
         trip_distance: shownKm(order.distance_km),
       })),
     });
@@ -162,4 +163,9 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
       })),
     });
   });
+}
+
+/** A business order's length in its route mode: the round trip for "PP", one way otherwise. */
+function routeKm(order: { route_mode: string | null; pp_distance: unknown; az_distance: unknown }): number {
+  return Number(order.route_mode === "PP" ? order.pp_distance : order.az_distance);
 }
