@@ -53,22 +53,39 @@ try {
       timeout: WAIT_MS,
     });
   const alerts = page.locator("ion-alert:not(.overlay-hidden)");
-  /** Taps a popup's button in the page, also while the popup is still moving in. */
-  const tap = async (text) => {
-    await alerts.last().waitFor({ state: "visible", timeout: WAIT_MS });
-    await page.evaluate((t) => {
-      const shownAlerts = Array.from(document.querySelectorAll("ion-alert:not(.overlay-hidden)"));
-      const button = Array.from(shownAlerts.at(-1)?.querySelectorAll("button") ?? []).find(
-        (b) => b.textContent?.trim() === t,
+  /**
+   * Taps the button of the topmost popup (the one whose message holds `about`, when given) in the
+   * page, also while it is still moving in; the clock moves on until it is there.
+   */
+  const tap = async (text, about = "") => {
+    for (let i = 0; i < 100; i++) {
+      const tapped = await page.evaluate(
+        ([t, a]) => {
+          const shownAlerts = Array.from(document.querySelectorAll("ion-alert:not(.overlay-hidden)")).filter(
+            (el) => (el.querySelector(".alert-message")?.textContent ?? "").includes(a),
+          );
+          const button = Array.from(shownAlerts.at(-1)?.querySelectorAll("button") ?? []).find(
+            (el) => el.textContent?.trim() === t,
+          );
+          button?.click();
+          return button !== undefined;
+        },
+        [text, about],
       );
-      button?.click();
-    }, text);
-    await page.waitForTimeout(100);
+      if (tapped) {
+        await page.clock.runFor(500);
+        return;
+      }
+      await page.clock.runFor(100);
+      await page.waitForTimeout(20);
+    }
+    throw new Error(`no popup with "${about}" and a button "${text}"`);
   };
   const dismiss = async () => {
-    for (let i = 0; i < 10 && (await alerts.count()) > 0; i++) await tap("OK");
+    for (let i = 0; i < 10 && (await alerts.count()) > 0; i++) await tap("OK").catch(() => {});
   };
   const drawerTo = async (row) => {
+    await dismiss();
     await page.locator("[data-test=drawer-button]").click();
     await page.locator("[data-test=drawer-logout]").waitFor({ state: "visible", timeout: WAIT_MS });
     if (!(await page.locator(`[data-test=drawer-${row}]`).isVisible())) {
@@ -138,9 +155,11 @@ try {
     if (!(await page.locator("[data-test=order-list]").isVisible())) await drawerTo("check-order");
     await noLoading();
     const card = page.locator(`[data-test=order-card][data-id="${idNota}"]`);
-    if ((await card.count()) === 0) {
+    for (let i = 0; i < 20 && (await card.count()) === 0; i++) {
+      await dismiss();
       await page.locator("[data-test=order-list-refresh]").click();
       await noLoading();
+      await page.clock.runFor(1000);
     }
     await card.click();
     await page.locator("[data-test=offer-take]").click();
@@ -148,11 +167,11 @@ try {
     await noLoading();
     await page.clock.runFor(20_000);
     await page.locator("[data-test=active-pickup]").click();
-    await tap("OK");
+    await tap("OK", "Semangat");
     await shown("[data-test=active-deliver]");
     await page.clock.runFor(20_000);
     await page.locator("[data-test=active-deliver]").click();
-    await tap("OK");
+    await tap("OK", "Selamat");
     await shown("[data-test=home-card]");
     rides++;
     await drawerTo("check-order");
@@ -175,6 +194,8 @@ try {
   };
 
   const figures = {};
+  page.on("console", () => {});
+  const shot = process.env.SHIFT_SHOT;
   for (let minute = 1; minute <= SHIFT_MINUTES; minute++) {
     if (performance.now() - runStart > RUN_BUDGET_MS) throw new Error("the shift ran over its time budget");
     await page.clock.runFor(60_000);
@@ -188,7 +209,14 @@ try {
       await page.clock.runFor(500);
       await dismiss();
     }
-    if (minute % RIDE_EVERY_MIN === 0) await ride();
+    if (minute % RIDE_EVERY_MIN === 0) {
+      try {
+        await ride();
+      } catch (err) {
+        if (shot) await page.screenshot({ path: shot });
+        throw err;
+      }
+    }
     if (minute % SCREENS_EVERY_MIN === 30) await otherScreens();
     for (const [mark, at] of Object.entries(MARKS)) {
       if (minute === at) {
