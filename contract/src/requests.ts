@@ -126,3 +126,11 @@ export type AdminPushNotice = Static<typeof adminPushNotice>;
 export const adminReassign = Type.Object({ id_rider: Type.String({ minLength: 1, maxLength: 64 }) });
 /** `POST demand`: the demand simulator on or off. */
 export const adminDemand = Type.Object({ on: Type.Boolean() });
+
+/** Longest text the QR image draws; rider identifiers are far shorter. */
+export const QR_TEXT_MAX = 64;
+/** `qrcode.php?id=<text>`: the text the QR image draws (a rider's identifier). */
+export const qrcodeQuery = Type.Object(
+  { id: Type.String({ minLength: 1, maxLength: QR_TEXT_MAX }) },
+  { additionalProperties: true },
+);

@@ -1,18 +1,31 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { webPaths } from "@rider/contract";
+import { QR_TEXT_MAX, qrcodeQuery } from "@rider/contract/requests";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 
-/** Longest text drawn; rider identifiers are far shorter. */
-export const MAX_QR_TEXT = 64;
+/** Longest text drawn. */
+export const MAX_QR_TEXT = QR_TEXT_MAX;
 
 /** `qrcode.php?id=<text>`: a PNG QR code of the text, as the home card shows it. */
 export async function qrcodePage(app: FastifyInstance): Promise<void> {
-  app.get(`/${webPaths.qrcode}`, async (request, reply) => {
-    const id = (request.query as Record<string, unknown>).id;
-    if (typeof id !== "string" || id === "" || id.length > MAX_QR_TEXT) {
-      return reply.code(400).type("text/plain; charset=utf-8").send("id is missing or too long");
-    }
-    const png = await QRCode.toBuffer(id, { type: "png", errorCorrectionLevel: "M", margin: 2, width: 256 });
-    return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      `/${webPaths.qrcode}`,
+      { schema: { querystring: qrcodeQuery }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) {
+          return reply.code(400).type("text/plain; charset=utf-8").send("id is missing or too long");
+        }
+        const { id } = request.query;
+        const png = await QRCode.toBuffer(id, {
+          type: "png",
+          errorCorrectionLevel: "M",
+          margin: 2,
+          width: 256,
+        });
+        return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
+      },
+    );
 }
