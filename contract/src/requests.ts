@@ -134,3 +134,79 @@ export const qrcodeQuery = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: QR_TEXT_MAX }) },
   { additionalProperties: true },
 );
+
+/** Longest text of an order's fields. */
+export const ORDER_TEXT_MAX = 200;
+/** Largest amount of an order, in rupiah. */
+export const ORDER_AMOUNT_MAX = 100_000_000;
+/** Most goods lines of one shop. */
+export const ORDER_ITEMS_MAX = 50;
+/** Largest quantity of one goods line. */
+export const ORDER_QTY_MAX = 1000;
+/** Longest trip, in km. */
+export const ORDER_TRIP_KM_MAX = 1000;
+/** Most destinations of a business order written out in full. */
+export const ORDER_DESTINATIONS_MAX = 20;
+
+const orderText = () => Type.Optional(Type.String({ maxLength: ORDER_TEXT_MAX }));
+const amount = () => Type.Integer({ minimum: 0, maximum: ORDER_AMOUNT_MAX });
+const km = () => Type.Optional(Type.Number({ minimum: 0, maximum: ORDER_TRIP_KM_MAX }));
+
+/** A place of an order: where, and whom to meet there. */
+export const orderPlace = Type.Object({
+  location: saying(ORDER_TEXT_MAX),
+  detail: orderText(),
+  name: orderText(),
+  phone: orderText(),
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lon: Type.Number({ minimum: -180, maximum: 180 }),
+});
+
+/** A goods line of a shop. */
+export const orderItem = Type.Object({
+  item_name: saying(ORDER_TEXT_MAX),
+  item_qty: Type.Integer({ minimum: 1, maximum: ORDER_QTY_MAX }),
+  item_price: amount(),
+  item_note: orderText(),
+});
+
+/**
+ * `POST orders` of the admin API, an order written out in full. Food and shopping orders carry
+ * their goods and may have a second shop; a business order its route fields and destinations in
+ * route order (one at `to` when absent).
+ */
+export const adminNewOrder = Type.Object(
+  {
+    type: Type.Union([
+      Type.Literal("vride"),
+      Type.Literal("vsend"),
+      Type.Literal("vmeal"),
+      Type.Literal("vstore"),
+      Type.Literal("vcorp"),
+    ]),
+    payment: saying(ORDER_TEXT_MAX),
+    price_total: amount(),
+    item: orderText(),
+    from: orderPlace,
+    to: orderPlace,
+    shop2: Type.Optional(orderPlace),
+    shop1_items: Type.Optional(Type.Array(orderItem, { maxItems: ORDER_ITEMS_MAX })),
+    shop2_items: Type.Optional(Type.Array(orderItem, { maxItems: ORDER_ITEMS_MAX })),
+    route_mode: Type.Optional(Type.Union([Type.Literal("PP"), Type.Literal("AZ"), Type.Literal("")])),
+    pp_distance: km(),
+    pp_price: Type.Optional(amount()),
+    az_distance: km(),
+    az_price: Type.Optional(amount()),
+    must_return: Type.Optional(Type.Union([Type.Literal("0"), Type.Literal("1"), Type.Literal("")])),
+    phone: orderText(),
+    destinations: Type.Optional(
+      Type.Array(Type.Intersect([orderPlace, Type.Object({ item: orderText() })]), {
+        minItems: 1,
+        maxItems: ORDER_DESTINATIONS_MAX,
+      }),
+    ),
+  },
+  { additionalProperties: true },
+);
+export type AdminNewOrder = Static<typeof adminNewOrder>;
+export type OrderPlace = Static<typeof orderPlace>;
