@@ -1,4 +1,5 @@
 import { type GroupEndpoint, TOKEN_REJECTED } from "@rider/contract";
+import { type GroupRequest, groupRequest } from "@rider/contract/requests";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.js";
 import { markRefusal, type RefusalKind } from "../metrics/refusals.js";
@@ -65,11 +66,11 @@ export async function groupApi(app: FastifyInstance, ctx: ServerContext): Promis
 
   /** The signed-in rider the request speaks for, who must be the rider its `id` names. */
   async function riderOf(request: FastifyRequest): Promise<SignedInRider | GroupRefusal> {
-    const body: unknown = request.body;
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    // Fastify checked the body against `groupRequest`: a JSON object.
+    if (request.validationError || typeof request.body !== "object" || request.body === null) {
       return refusal(errcodes.format, BAD_FORMAT);
     }
-    const { id, token } = body as Record<string, unknown>;
+    const { id, token } = request.body as GroupRequest;
     const session = await findSession(ctx, token);
     if (!session) return refusal(errcodes.token, TOKEN_REJECTED);
     if (id !== session.rider.id_rider) return refusal(errcodes.id, ID_MISMATCH);
@@ -77,7 +78,7 @@ export async function groupApi(app: FastifyInstance, ctx: ServerContext): Promis
   }
 
   const script = (name: GroupEndpoint, answer: (rider: SignedInRider) => Promise<object>) => {
-    app.post(`/${name}`, async (request) => {
+    app.post(`/${name}`, { schema: { body: groupRequest }, attachValidation: true }, async (request) => {
       const rider = await riderOf(request);
       if (!("errcode" in rider)) return answer(rider);
       markRefusal(request, KIND_OF_ERRCODE[rider.errcode] ?? "rule");
