@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -253,7 +253,9 @@ function check(p: ServerProcess, ack: Acknowledged): number {
     )
       .map((r) => r.photo)
       .sort();
-    const files = readdirSync(join(p.dataDir, "media", "proofs")).sort();
+    // No folder yet when no photo came in before the kill.
+    const proofs = join(p.dataDir, "media", "proofs");
+    const files = existsSync(proofs) ? readdirSync(proofs).sort() : [];
     expect(files).toEqual(named);
     return (
       ack.taken.size +
