@@ -29,6 +29,8 @@ describe("position reports in batches", () => {
   it("writes the reports that arrive together in one batch and answers each once it is stored", async () => {
     const s = server();
     const tokens = await Promise.all(s.emails.map((email) => s.signIn(email)));
+    // Each key is looked up once, at its first request; after that a report waits for nothing but its batch.
+    for (const token of tokens) await s.post("updateLoc", { token, latlon: "-6,106" });
     const batchesBefore = fleetCounters.positionBatches;
     const replies = await together(
       s,

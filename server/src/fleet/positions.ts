@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { sql } from "kysely";
+import { type CompiledQuery, type RawBuilder, sql } from "kysely";
 import { type Db, isSqlite } from "../db/index.js";
 import { cellOf } from "../orders/geo.js";
 import { countFlush, fleetCounters } from "./counters.js";
@@ -43,48 +43,39 @@ interface Row {
 }
 
 /**
- * The write of one batch: the latest position of every rider in it whose key is still the live
- * one, in one statement. The batch travels as one JSON parameter, so the statement text never
- * changes and is prepared once. Answers the accepted rows as rider id and key hash.
+ * A statement of one JSON parameter, compiled once per database: each batch runs it with its own
+ * parameter, without building the query again.
  */
-async function writeLatest(db: Db, rows: Row[]): Promise<{ id: number; h: string }[]> {
-  const json = JSON.stringify(rows);
-  if (isSqlite(db)) {
-    // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
-    const result = await sql<{ id: number }>`
-      update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
-        cell = v.cell
-      from (
-        select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
-          j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online,
-          j.value ->> 'cell' as cell
-        from json_each(${json}) as j
-      ) as v
-      join sessions as s on s.rider_id = v.id and s.token_hash = v.h
-      where riders.id = v.id
-      returning riders.id as id`.execute(db);
-    const accepted = new Set(result.rows.map((r) => Number(r.id)));
-    const keys = new Map<number, string[]>();
-    for (const row of rows) keys.set(row.id, [...(keys.get(row.id) ?? []), row.h]);
-    const out: { id: number; h: string }[] = [];
-    const unsure: number[] = [];
-    for (const id of accepted) {
-      const hashes = keys.get(id) ?? [];
-      if (hashes.length === 1) out.push({ id, h: hashes[0] });
-      else unsure.push(id);
+function compiledOnce(build: (json: string) => RawBuilder<unknown>) {
+  const compiled = new WeakMap<Db, CompiledQuery>();
+  return async <R>(db: Db, json: string): Promise<R[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build("").compile(db);
+      compiled.set(db, query);
     }
-    if (unsure.length > 0) {
-      // Two keys of one rider in one batch: the old one and the one that replaced it.
-      const live = await db
-        .selectFrom("sessions")
-        .select(["rider_id", "token_hash"])
-        .where("rider_id", "in", unsure)
-        .execute();
-      for (const s of live) out.push({ id: Number(s.rider_id), h: s.token_hash });
-    }
-    return out;
-  }
-  const result = await sql<{ id: number; h: string }>`
+    return (await db.executeQuery<R>({ ...query, parameters: [json] })).rows;
+  };
+}
+
+// SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
+const latestOnSqlite = compiledOnce(
+  (json) => sql`
+    update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
+      cell = v.cell
+    from (
+      select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
+        j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online,
+        j.value ->> 'cell' as cell
+      from json_each(${json}) as j
+    ) as v
+    join sessions as s on s.rider_id = v.id and s.token_hash = v.h
+    where riders.id = v.id
+    returning riders.id as id`,
+);
+
+const latestOnPostgres = compiledOnce(
+  (json) => sql`
     update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
       cell = v.cell
     from jsonb_to_recordset(${json}::jsonb)
@@ -92,26 +83,58 @@ async function writeLatest(db: Db, rows: Row[]): Promise<{ id: number; h: string
         cell integer)
     join sessions as s on s.rider_id = v.id and s.token_hash = v.h
     where riders.id = v.id
-    returning riders.id as id, v.h as h`.execute(db);
-  return result.rows.map((r) => ({ id: Number(r.id), h: r.h }));
+    returning riders.id as id, v.h as h`,
+);
+
+const historyOnSqlite = compiledOnce(
+  (json) => sql`
+    insert into position_reports (rider_id, lat, lon, reported_at)
+    select j.value ->> 'id', j.value ->> 'lat', j.value ->> 'lon', j.value ->> 'at' from json_each(${json}) as j`,
+);
+
+const historyOnPostgres = compiledOnce(
+  (json) => sql`
+    insert into position_reports (rider_id, lat, lon, reported_at)
+    select v.id, v.lat, v.lon, v.at
+    from jsonb_to_recordset(${json}::jsonb) as v(id integer, lat double precision, lon double precision, at text)`,
+);
+
+/**
+ * The write of one batch: the latest position of every rider in it whose key is still the live
+ * one, in one statement. The batch travels as one JSON parameter, so the statement text never
+ * changes and is prepared once. Answers the accepted rows as rider id and key hash.
+ */
+async function writeLatest(db: Db, rows: Row[]): Promise<{ id: number; h: string }[]> {
+  const json = JSON.stringify(rows);
+  if (!isSqlite(db)) {
+    const result = await latestOnPostgres<{ id: number; h: string }>(db, json);
+    return result.map((r) => ({ id: Number(r.id), h: r.h }));
+  }
+  const accepted = new Set((await latestOnSqlite<{ id: number }>(db, json)).map((r) => Number(r.id)));
+  const keys = new Map<number, string[]>();
+  for (const row of rows) keys.set(row.id, [...(keys.get(row.id) ?? []), row.h]);
+  const out: { id: number; h: string }[] = [];
+  const unsure: number[] = [];
+  for (const id of accepted) {
+    const hashes = keys.get(id) ?? [];
+    if (hashes.length === 1) out.push({ id, h: hashes[0] });
+    else unsure.push(id);
+  }
+  if (unsure.length > 0) {
+    // Two keys of one rider in one batch: the old one and the one that replaced it.
+    const live = await db
+      .selectFrom("sessions")
+      .select(["rider_id", "token_hash"])
+      .where("rider_id", "in", unsure)
+      .execute();
+    for (const row of live) out.push({ id: Number(row.rider_id), h: row.token_hash });
+  }
+  return out;
 }
 
 async function writeHistory(db: Db, rows: Row[]): Promise<void> {
   const json = JSON.stringify(rows);
-  if (isSqlite(db)) {
-    await sql`
-      insert into position_reports (rider_id, lat, lon, reported_at)
-      select j.value ->> 'id', j.value ->> 'lat', j.value ->> 'lon', j.value ->> 'at' from json_each(${json}) as j`.execute(
-      db,
-    );
-    return;
-  }
-  await sql`
-    insert into position_reports (rider_id, lat, lon, reported_at)
-    select v.id, v.lat, v.lon, v.at
-    from jsonb_to_recordset(${json}::jsonb) as v(id integer, lat double precision, lon double precision, at text)`.execute(
-    db,
-  );
+  await (isSqlite(db) ? historyOnSqlite(db, json) : historyOnPostgres(db, json));
 }
 
 /**
