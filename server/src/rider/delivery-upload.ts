@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import { type ApiReply, TOKEN_REJECTED } from "@rider/contract";
+import { riderRequests } from "@rider/contract/requests";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Compile } from "typebox/compile";
 import { DEFAULT_UPLOAD_MAX_BYTES } from "../config.js";
 import type { ServerContext } from "../context.js";
 import { holdsNul } from "../input-guard.js";
@@ -81,6 +83,8 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
  * nothing, and it stands or falls with the step's record (`stageProof`). The sign-in key comes in
  * the field `token` alone. The multipart reader serves this endpoint only.
  */
+const uploadFields = Compile(riderRequests.deliverOrderVcorp);
+
 export async function deliveryUpload(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const deps = orderDeps(ctx);
   const maxBytes = ctx.config.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES;
@@ -109,6 +113,8 @@ export async function deliveryUpload(app: FastifyInstance, ctx: ServerContext): 
     // A body refused before its key was read is answered with its fault; nothing is done either way.
     if (!session && (fields.token !== undefined || refusal === undefined)) return fail(TOKEN_REJECTED);
     if (refusal !== undefined || !session) return fail(refusal ?? TOKEN_REJECTED);
+    // The upload's text fields answer to the endpoint's schema like its form body does.
+    if (!uploadFields.Check(fields)) return fail(BAD_FORMAT);
     if (photo !== undefined && !isJpeg(photo)) return fail(PHOTO_NOT_JPEG);
 
     const note = (fields.order_desc ?? "").trim();
