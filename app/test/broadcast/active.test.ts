@@ -85,9 +85,9 @@ describe("loading the order", () => {
     expect(routes(h)).toEqual([{ origin: RIDER, destination: at(ride.to_latlon!), waypoints: [] }]);
     const map = h.map.last();
     expect(map.drawn).toHaveLength(1);
-    expect(map.markers.map((m) => [m.kind, m.position])).toEqual([
-      ["rider", RIDER],
-      ["destination", at(ride.to_latlon!)],
+    expect(map.markers.map((m) => [m.kind, m.position, m.label])).toEqual([
+      ["rider", RIDER, "Anda"],
+      ["destination", at(ride.to_latlon!), "Antar"],
     ]);
   });
 
@@ -97,6 +97,8 @@ describe("loading the order", () => {
       { origin: RIDER, destination: at(twoShops.to_latlon!), waypoints: [at(twoShops.shop2_latlon!)] },
     ]);
     expect(h.map.last().markers.map((m) => m.kind)).toEqual(["rider", "destination", "destination"]);
+    // Each marker says what it is, in the rider's language.
+    expect(h.map.last().markers.map((m) => m.label)).toEqual(["Anda", "Toko 2", "Antar"]);
     expect(ctrl.view.tampildir2).toBe(true);
   });
 

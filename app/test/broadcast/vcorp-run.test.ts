@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AmbilOrderVcorp } from "../../src/screens/broadcast/ambil-order-vcorp";
-import { type DestinationControl, destinationControls } from "../../src/screens/broadcast/vcorp";
+import {
+  closedAs,
+  currentStop,
+  type DestinationControl,
+  destinationControls,
+} from "../../src/screens/broadcast/vcorp";
 import type { ChildOrder, OrderRecord } from "../../src/services/broadcast";
 import type { Harness } from "../support/harness";
 import { answer, KEY, onDuty, popups, press, settle, show } from "./support";
@@ -89,6 +94,20 @@ describe("the controls of a destination", () => {
     const detail = chain(...statuses);
     expect(detail.map((_, i) => destinationControls(detail, i, az2pp))).toEqual(expected);
   });
+
+  it.each<[string[], number, (string | null)[]]>([
+    [["2", "2", "2"], 0, [null, null, null]],
+    [["4", "3", "2"], 1, ["received", null, null]],
+    [["5", "4", "2"], 2, ["not-received", "received", null]],
+    [["4", "5", "4"], -1, ["received", "not-received", "received"]],
+  ])(
+    "statuses %j: the current stop is %i, closed ones tell received from not received",
+    (statuses, current, closed) => {
+      const detail = chain(...statuses);
+      expect(currentStop(detail)).toBe(current);
+      expect(detail.map(closedAs)).toEqual(closed);
+    },
+  );
 
   it("statuses compare as numbers, and a one-destination order never offers Lewati", () => {
     const numeric = [child(1, "4"), { ...child(2, "2"), status: 2 }];
