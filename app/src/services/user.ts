@@ -110,7 +110,8 @@ export class RiderService {
   }
 
   async login(email: string, password: string): Promise<true> {
-    this.deps.logger.info("sign-in attempt", email);
+    // The address stays out of the log: it names the rider.
+    this.deps.logger.info("sign-in attempt");
     const reply = await this.post(ops.login, { email, password, device_id: this.deps.state.getRegId });
     if (reply.status !== true) throw reply.message;
     this.changeKey(typeof reply.token === "string" ? reply.token : "");
