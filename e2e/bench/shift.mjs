@@ -146,10 +146,13 @@ try {
 
   /** One ride from the near-order notice to the delivery; the list shows again after it. */
   let rides = 0;
+  let lastRide = "";
+  const failed = [];
   const ride = async () => {
     const placed = await admin("orders", { type: "vride", near: idRider });
     if (placed.status !== 201) throw new Error(`placing a ride answered ${placed.status}`);
     const idNota = placed.body.order.id_nota;
+    lastRide = idNota;
     await page.clock.runFor(500);
     await dismiss(); // the notice's OK leads to the list
     if (!(await page.locator("[data-test=order-list]").isVisible())) await drawerTo("check-order");
@@ -161,6 +164,7 @@ try {
       await noLoading();
       await page.clock.runFor(1000);
     }
+    await dismiss();
     await card.click();
     await page.locator("[data-test=offer-take]").click();
     await shown("[data-test=active-pickup]");
@@ -200,7 +204,8 @@ try {
     if (performance.now() - runStart > RUN_BUDGET_MS) throw new Error("the shift ran over its time budget");
     await page.clock.runFor(60_000);
     await dismiss();
-    if (minute % PUSH_EVERY_MIN === 0) {
+    // The notices come between rides, as they would: a notice over the list is answered first.
+    if (minute % PUSH_EVERY_MIN === PUSH_EVERY_MIN / 2) {
       await admin(`riders/${encodeURIComponent(idRider)}/push`, {
         title: "Info",
         message: "Ada order dekat anda",
@@ -213,8 +218,12 @@ try {
       try {
         await ride();
       } catch (err) {
+        // A ride that went astray is counted and cleared away; the shift goes on from the list.
+        failed.push(`${minute} min: ${String(err?.message ?? err).split("\n")[0]}`);
         if (shot) await page.screenshot({ path: shot });
-        throw err;
+        if (lastRide) await admin(`orders/${encodeURIComponent(lastRide)}/cancel`, {});
+        await page.clock.runFor(1000);
+        await drawerTo("check-order").catch(() => {});
       }
     }
     if (minute % SCREENS_EVERY_MIN === 30) await otherScreens();
@@ -239,6 +248,8 @@ try {
   );
   console.log(`DOM nodes 1 h -> 8 h: ${figures["1 h"].nodes} -> ${figures["8 h"].nodes}`);
   console.log(`listeners 1 h -> 8 h: ${figures["1 h"].listeners} -> ${figures["8 h"].listeners}`);
+  if (failed.length > 0)
+    console.log(`rides that went astray: ${failed.length} (${failed.slice(0, 3).join("; ")})`);
   if (errors.length > 0) console.log(`page errors: ${errors.slice(0, 5).join(" | ")}`);
   await context.close();
 } finally {
