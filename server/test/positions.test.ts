@@ -7,7 +7,7 @@ import { TOKEN_REJECTED } from "@rider/contract";
 import { afterAll, describe, expect, it } from "vitest";
 import { settingsFromEnv } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
-import { fleetCounters } from "../src/fleet/counters.js";
+import { fleetCounters, SummaryWindow } from "../src/fleet/counters.js";
 import { sweepHistory } from "../src/fleet/positions.js";
 import { FORM_TYPE, form, START, type TestServer, tempDir, useServer } from "./helpers.js";
 import { onPostgres, openTestDatabase } from "./test-database.js";
@@ -325,5 +325,24 @@ describe("the answers of the hot endpoints", () => {
     expect(reference["content-security-policy"]).toBeTruthy();
     for (const endpoint of ["updateLoc", "listOrderNear"])
       expect(await headersOf(endpoint)).toEqual(reference);
+  });
+});
+
+describe("the summary line of the hot paths", () => {
+  const server = useServer();
+
+  it("counts the reports, refusals and list polls of its minute, and says nothing of a quiet one", async () => {
+    const s = server();
+    const window = new SummaryWindow();
+    try {
+      const token = await s.signIn();
+      for (const latlon of ["-6.2,106.8", "-6.21,106.81", "bukan-posisi"])
+        await s.post("updateLoc", { token, latlon });
+      await s.post("listOrderNear", { token, latlon: "-6.2,106.8" });
+      expect(window.take()).toMatchObject({ reports: 2, refused: 1, listPolls: 1, batches: 2, maxBatch: 1 });
+      expect(window.take()).toBeNull();
+    } finally {
+      window.stop();
+    }
   });
 });
