@@ -1,5 +1,18 @@
 // The wire between the rider app and the operator server, typed once for both sides.
 
+import type { Static } from "typebox";
+import type {
+  apiReply,
+  appConfig,
+  chatMessage,
+  groupReply,
+  loginReply,
+  profileFields,
+  profileReply,
+  pushNotice,
+  versionReply,
+} from "./replies";
+
 /** Paths under the server's origin. `apiUrl` and `apiGroupUrl` end with their own separator. */
 export const API_RIDER_PATH = "/api/rider/";
 export const API_GROUP_PATH = "/api/group/";
@@ -29,48 +42,16 @@ export const webPaths = {
   terms: "terms.php",
 } as const;
 
-/** The reply record of every form endpoint. */
-export interface ApiReply {
-  status: boolean;
-  message: string;
-  [field: string]: unknown;
-}
+export type ApiReply = Static<typeof apiReply>;
 
-export interface LoginReply extends ApiReply {
-  token?: string;
-}
+export type LoginReply = Static<typeof loginReply>;
 
-/** What the profile endpoint describes of a rider. */
-export interface ProfileFields {
-  id_rider: string;
-  name: string;
-  nompol: string;
-  motor: string;
-  pasfoto: string;
-  is_ready: number | string | boolean;
-  bank_name: string;
-  bill_name: string;
-  bill_no: string;
-}
-export type ProfileReply = ApiReply & Partial<ProfileFields>;
+export type ProfileFields = Static<typeof profileFields>;
+export type ProfileReply = Static<typeof profileReply>;
 
-export interface VersionReply extends ApiReply {
-  version?: string;
-  force_update?: string | number;
-}
+export type VersionReply = Static<typeof versionReply>;
 
-/** `config.json`, read by the app at start beside its `index.html`. */
-export interface AppConfig {
-  apiUrl: string;
-  apiGroupUrl: string;
-  webHost: string;
-  mapsApiKey: string;
-  pushSenderId: string;
-  trackerId: string;
-  vaPrefix: string;
-  storePackageId: string;
-  requestTimeoutMs: number;
-}
+export type AppConfig = Static<typeof appConfig>;
 
 export const configKeys = [
   "apiUrl",
@@ -125,29 +106,14 @@ export const pushPages = [
 ] as const;
 export type PushPage = (typeof pushPages)[number];
 
-/** A push notice as the app's notice handler receives it. */
-export interface PushNotice {
-  title?: string;
-  message?: string;
-  additionalData: { page?: string; [field: string]: unknown };
-}
+export type PushNotice = Static<typeof pushNotice>;
 
 /** The net-list download under `apiUrl`: `downloadCSV/<key>/<period>`, each a single path segment. */
 export const NETLIST_PATH = "downloadCSV/";
 
-/** The network API's envelope: `errcode` "OK" with the payload, or another code with a text. */
-export interface GroupReply {
-  errcode: string;
-  content?: unknown;
-  [field: string]: unknown;
-}
+export type GroupReply = Static<typeof groupReply>;
 
-/** A message of the customer-service thread ("historyChat" `history`). */
-export interface ChatMessage {
-  is_reply: string | number;
-  message: string;
-  log_time: string;
-}
+export type ChatMessage = Static<typeof chatMessage>;
 
 export * from "./admin.js";
 export { formatUang, RUPIAH } from "./money.js";

@@ -1,0 +1,397 @@
+// The replies of the rider API, the network API and the admin API, declared once as schemas.
+// The type names the app, the server and the console use derive from them (`import type` only,
+// so these values stay out of the app's bundle).
+
+import { type TProperties, type TSchema, Type } from "typebox";
+import { ORDER_STATES } from "./admin";
+import { SERVICE_TYPES } from "./orders";
+
+/** A record that may carry fields beyond its own: its fields, and any others of any value. */
+const openObject = <P extends TProperties>(properties: P) =>
+  Type.Intersect([Type.Object(properties), Type.Record(Type.String(), Type.Unknown())]);
+const opt = <T extends TSchema>(type: T) => Type.Optional(type);
+const nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.Null()]);
+
+/** Texts and numbers as the server sends them; screens show them as they stand. */
+export const shown = Type.Union([Type.String(), Type.Number()]);
+
+// ---- rider API ------------------------------------------------------------------------------
+
+/** The reply record of every form endpoint. */
+const apiReplyFields = { status: Type.Boolean(), message: Type.String() };
+export const apiReply = openObject(apiReplyFields);
+
+export const loginReply = openObject({ ...apiReplyFields, token: opt(Type.String()) });
+
+/** What the profile endpoint describes of a rider. */
+export const profileFields = Type.Object({
+  id_rider: Type.String(),
+  name: Type.String(),
+  nompol: Type.String(),
+  motor: Type.String(),
+  pasfoto: Type.String(),
+  is_ready: Type.Union([Type.Number(), Type.String(), Type.Boolean()]),
+  bank_name: Type.String(),
+  bill_name: Type.String(),
+  bill_no: Type.String(),
+});
+
+export const profileReply = openObject({ ...apiReplyFields, ...Type.Partial(profileFields).properties });
+
+export const versionReply = openObject({
+  ...apiReplyFields,
+  version: opt(Type.String()),
+  force_update: opt(Type.Union([Type.String(), Type.Number()])),
+});
+
+/** `config.json`, read by the app at start beside its `index.html`. */
+export const appConfig = Type.Object({
+  apiUrl: Type.String(),
+  apiGroupUrl: Type.String(),
+  webHost: Type.String(),
+  mapsApiKey: Type.String(),
+  pushSenderId: Type.String(),
+  trackerId: Type.String(),
+  vaPrefix: Type.String(),
+  storePackageId: Type.String(),
+  requestTimeoutMs: Type.Number(),
+});
+
+/** A push notice as the app's notice handler receives it. */
+export const pushNotice = Type.Object({
+  title: opt(Type.String()),
+  message: opt(Type.String()),
+  additionalData: openObject({ page: opt(Type.String()) }),
+});
+
+/** The network API's envelope: `errcode` "OK" with the payload, or another code with a text. */
+export const groupReply = openObject({ errcode: Type.String(), content: opt(Type.Unknown()) });
+
+/** A message of the customer-service thread ("historyChat" `history`). */
+export const chatMessage = Type.Object({
+  is_reply: Type.Union([Type.String(), Type.Number()]),
+  message: Type.String(),
+  log_time: Type.String(),
+});
+
+// ---- orders ---------------------------------------------------------------------------------
+
+/**
+ * One order as the server sends it. A record carries the fields its service needs: every field
+ * may be missing. `status`: "2" taken, "3" picked up, "4" finished (business orders).
+ */
+export const orderRecord = openObject({
+  id_nota: opt(shown),
+  type: opt(Type.String()),
+  status: opt(shown),
+  payment: opt(Type.String()),
+  price_total: opt(shown),
+  price_item: opt(shown),
+  distance: opt(shown),
+  item: opt(Type.String()),
+  from_location: opt(Type.String()),
+  from_location_detail: opt(Type.String()),
+  from_name: opt(Type.String()),
+  from_phone: opt(Type.String()),
+  /** Position text "lat,lon". */
+  from_latlon: opt(Type.String()),
+  to_location: opt(Type.String()),
+  to_location_detail: opt(Type.String()),
+  to_name: opt(Type.String()),
+  to_phone: opt(Type.String()),
+  to_latlon: opt(Type.String()),
+  /** Empty text when the order has no second shop. */
+  shop2_name: opt(Type.String()),
+  shop2_location: opt(Type.String()),
+  shop2_location_detail: opt(Type.String()),
+  shop2_phone: opt(Type.String()),
+  shop2_latlon: opt(Type.String()),
+  /** Business orders: "PP" or "AZ". */
+  route_mode: opt(Type.String()),
+  pp_distance: opt(shown),
+  pp_price: opt(shown),
+  az_distance: opt(shown),
+  az_price: opt(shown),
+  /** Business orders: "1" marks an "AZ" order whose last destination may be skipped. */
+  must_return: opt(Type.String()),
+  /** Business orders: the customer's phone number. */
+  phone: opt(Type.String()),
+  time_order: opt(Type.String()),
+});
+
+/** One destination of a business order, in route order. `status`: "2", "3", then "4" or "5". */
+export const childOrder = openObject({
+  id_nota_detail: opt(shown),
+  status: opt(shown),
+  from_lat: opt(shown),
+  from_lon: opt(shown),
+  from_location: opt(Type.String()),
+  from_location_detail: opt(Type.String()),
+  from_name: opt(Type.String()),
+  from_phone: opt(Type.String()),
+  to_lat: opt(shown),
+  to_lon: opt(shown),
+  to_location: opt(Type.String()),
+  to_location_detail: opt(Type.String()),
+  to_name: opt(Type.String()),
+  to_phone: opt(Type.String()),
+  item: opt(Type.String()),
+});
+
+/** One goods line of a shop. An `item_note` of "undefined" stands for no note. */
+export const shopItem = openObject({
+  item_name: opt(Type.String()),
+  item_qty: opt(shown),
+  item_price: opt(shown),
+  item_note: opt(Type.String()),
+});
+
+/** "listOrderNear": whether the server sees the rider ready, and the orders near him. */
+export const listOrderReply = openObject({
+  ...apiReplyFields,
+  is_ready: opt(Type.Unknown()),
+  order: opt(Type.Array(orderRecord)),
+});
+
+/** "checkIdNota": the order of AppState `idNota`, with the goods of each shop. */
+export const currentOrderReply = openObject({
+  ...apiReplyFields,
+  order: opt(orderRecord),
+  shop1: opt(Type.Array(shopItem)),
+  shop2: opt(Type.Array(shopItem)),
+});
+
+/**
+ * "checkIsOrder": `status` true while the rider has a running order; `order` is the running
+ * single-destination order, absent or empty while it is a business order.
+ */
+export const statusOrderReply = openObject({
+  ...apiReplyFields,
+  order: opt(
+    Type.Union([Type.Object({ id_nota: opt(shown), status: opt(shown) }), Type.Literal(""), Type.Null()]),
+  ),
+});
+
+/** "detailVcorp": the business order and its destinations. */
+export const detailVcorpReply = openObject({
+  ...apiReplyFields,
+  order: opt(orderRecord),
+  detail: opt(Type.Array(childOrder)),
+});
+
+// ---- admin API ------------------------------------------------------------------------------
+
+const serviceType = Type.Enum(SERVICE_TYPES);
+const orderState = Type.Enum(ORDER_STATES);
+
+/** How a rider shows on the map: free and ready, holding an order, or not working. */
+export const riderState = Type.Enum(["ready", "busy", "off"]);
+
+/** A box of latitudes and longitudes. */
+export const bounds = Type.Object({
+  south: Type.Number(),
+  west: Type.Number(),
+  north: Type.Number(),
+  east: Type.Number(),
+});
+
+/** What the console needs to know of the server before it shows anything. */
+export const consoleConfig = Type.Object({
+  /** The IANA zone in which every time is shown ("Asia/Jakarta"). */
+  timeZone: Type.String(),
+  /** Tile address with {z}, {x} and {y}; empty: the map draws a plain background. */
+  mapTilesUrl: Type.String(),
+  /** The operator's city on the map. */
+  city: Type.Object({ name: Type.String(), bounds }),
+  commissionPercent: Type.Number(),
+  orderExpiryMinutes: Type.Number(),
+  demandSimulator: Type.Boolean(),
+  /** The push pages the rider app reacts to. */
+  noticePages: Type.Array(Type.String()),
+});
+
+/** A rider as the map and the rider table show him. */
+export const liveRider = Type.Object({
+  id_rider: Type.String(),
+  name: Type.String(),
+  nompol: Type.String(),
+  state: riderState,
+  is_ready: Type.Boolean(),
+  /** The app reports positions (it has not been left with the position 0,0). */
+  online: Type.Boolean(),
+  lat: nullable(Type.Number()),
+  lon: nullable(Type.Number()),
+  last_position_at: nullable(Type.String()),
+  running_order: nullable(Type.String()),
+  has_device: Type.Boolean(),
+});
+
+/** An order on the map: open ones at their pick-up, running ones with the stop their rider heads for. */
+export const liveOrder = Type.Object({
+  id_nota: Type.String(),
+  type: serviceType,
+  state: orderState,
+  id_rider: nullable(Type.String()),
+  price_total: Type.Number(),
+  from_lat: Type.Number(),
+  from_lon: Type.Number(),
+  to_lat: Type.Number(),
+  to_lon: Type.Number(),
+  from_location: Type.String(),
+  to_location: Type.String(),
+  /** Where the rider goes next; null while the order is open. */
+  stop: nullable(Type.Object({ lat: Type.Number(), lon: Type.Number(), label: Type.String() })),
+  created_at: Type.String(),
+});
+
+/** The first event of the live stream: everything on the map. */
+export const liveSnapshot = Type.Object({
+  riders: Type.Array(liveRider),
+  orders: Type.Array(liveOrder),
+});
+
+/** A later event of the live stream: what changed since the one before. */
+export const liveChange = Type.Object({
+  riders: Type.Array(liveRider),
+  orders: Type.Array(liveOrder),
+  /** Orders that left the map (finished, cancelled, expired). */
+  gone: Type.Array(Type.String()),
+});
+
+/** An order as the console's tables and detail show it. */
+export const adminOrder = Type.Object({
+  id_nota: Type.String(),
+  type: serviceType,
+  state: orderState,
+  id_rider: nullable(Type.String()),
+  payment: Type.String(),
+  price_total: Type.Number(),
+  price_item: Type.Number(),
+  commission: Type.Number(),
+  rider_share: Type.Number(),
+  distance_km: Type.Number(),
+  item: Type.String(),
+  from_location: Type.String(),
+  from_location_detail: Type.String(),
+  from_name: Type.String(),
+  from_phone: Type.String(),
+  from_lat: Type.Number(),
+  from_lon: Type.Number(),
+  to_location: Type.String(),
+  to_location_detail: Type.String(),
+  to_name: Type.String(),
+  to_phone: Type.String(),
+  to_lat: Type.Number(),
+  to_lon: Type.Number(),
+  received_by: Type.String(),
+  route_mode: Type.String(),
+  created_at: Type.String(),
+  taken_at: nullable(Type.String()),
+  picked_up_at: nullable(Type.String()),
+  finished_at: nullable(Type.String()),
+  cancelled_at: nullable(Type.String()),
+  expired_at: nullable(Type.String()),
+});
+
+export const adminDestination = Type.Object({
+  id_nota_detail: Type.String(),
+  status: Type.String(),
+  to_location: Type.String(),
+  to_name: Type.String(),
+  item: Type.String(),
+  note: Type.String(),
+  /** Under the admin API, behind its key; empty when none. */
+  photo_url: Type.String(),
+  picked_up_at: nullable(Type.String()),
+  closed_at: nullable(Type.String()),
+});
+
+const adminShopItem = Type.Object({
+  item_name: Type.String(),
+  item_qty: Type.Number(),
+  item_price: Type.Number(),
+  item_note: Type.String(),
+});
+
+export const adminOrderDetail = Type.Object({
+  order: adminOrder,
+  shop1: Type.Array(adminShopItem),
+  shop2: Type.Array(adminShopItem),
+  destinations: Type.Array(adminDestination),
+});
+
+export const adminMessage = Type.Object({
+  id: Type.Number(),
+  from: Type.Enum(["operator", "rider"]),
+  message: Type.String(),
+  created_at: Type.String(),
+  read_at: nullable(Type.String()),
+});
+
+export const adminChat = Type.Object({
+  id_rider: Type.String(),
+  name: Type.String(),
+  messages: Type.Number(),
+  waiting: Type.Number(),
+  unread: Type.Number(),
+  last: adminMessage,
+});
+
+export const adminThread = Type.Object({
+  id_rider: Type.String(),
+  name: Type.String(),
+  waiting: Type.Number(),
+  unread: Type.Number(),
+  more: Type.Boolean(),
+  messages: Type.Array(adminMessage),
+});
+
+export const ledgerKind = Type.Enum(["credit", "withdrawal", "payout", "return", "earning", "bonus"]);
+export const withdrawalStateName = Type.Enum(["pending", "paid", "returned"]);
+
+export const adminLedgerEntry = Type.Object({
+  id: Type.Number(),
+  kind: ledgerKind,
+  amount: Type.Number(),
+  reference: Type.String(),
+  created_at: Type.String(),
+  state: opt(withdrawalStateName),
+  withdrawal_id: opt(Type.Number()),
+});
+
+export const adminWallet = Type.Object({
+  id_rider: Type.String(),
+  name: Type.String(),
+  balance: Type.Number(),
+  bank: Type.Object({ bank_name: Type.String(), bill_name: Type.String(), bill_no: Type.String() }),
+  more: Type.Boolean(),
+  entries: Type.Array(adminLedgerEntry),
+});
+
+export const adminWithdrawal = Type.Object({
+  id: Type.Number(),
+  id_rider: Type.String(),
+  name: Type.String(),
+  amount: Type.Number(),
+  bank_account: Type.String(),
+  requested_at: Type.String(),
+  state: withdrawalStateName,
+  settled_at: nullable(Type.String()),
+  settlement_reference: nullable(Type.String()),
+});
+
+export const mailStateName = Type.Enum(["waiting", "sent", "failed", "held"]);
+
+export const adminMail = Type.Object({
+  id: Type.Number(),
+  to: Type.String(),
+  subject: Type.String(),
+  text: Type.String(),
+  created_at: Type.String(),
+  sent_at: nullable(Type.String()),
+  state: mailStateName,
+  attempts: Type.Number(),
+  next_attempt_at: nullable(Type.String()),
+  last_error: Type.String(),
+  failed_at: nullable(Type.String()),
+});
