@@ -4,11 +4,12 @@ import type {
   DetailVcorpReply,
   ListOrderReply,
   OrderRecord,
+  RiderEndpoint,
   Shown,
 } from "@rider/contract";
 import type { AppState } from "../app/types";
 import type { Logger } from "../platform/ports";
-import { type FormOperation, orderOperations as ops, runOperation } from "./operations";
+import { type FormOperation, orderOperations as ops, runOperation, type SentFields } from "./operations";
 import type { ForcedSignOut } from "./signout";
 import type { ApiClient } from "./transport";
 
@@ -93,12 +94,21 @@ export class OrderService {
   }
 
   /** Every request carries the stored key as `token`, first. */
-  private run<V>(op: FormOperation<V>, values: Record<string, unknown>): Promise<V> {
+  private run<V, E extends RiderEndpoint>(
+    op: FormOperation<V, E>,
+    values: Omit<SentFields<E>, "token">,
+  ): Promise<V> {
     const { api, config, signOut, getKey } = this.deps;
-    return runOperation({ api, apiUrl: config.apiUrl, signOut }, op, { ...values, token: getKey() });
+    const sent = { ...values, token: getKey() } as SentFields<E>;
+    return runOperation({ api, apiUrl: config.apiUrl, signOut }, op, sent);
   }
 }
 
-function closing(idNotaDetail: unknown, note: string, last: boolean): Record<string, unknown> {
+/** The fields that close a destination. */
+function closing(
+  idNotaDetail: unknown,
+  note: string,
+  last: boolean,
+): Omit<SentFields<"deliverOrderVcorp">, "token"> {
   return { id_nota_detail: idNotaDetail, order_desc: note, last_order: last ? "1" : "0" };
 }

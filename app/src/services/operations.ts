@@ -11,6 +11,7 @@ import {
   TOKEN_REJECTED,
   type VersionReply,
 } from "@rider/contract";
+import type { RiderRequest } from "@rider/contract/requests";
 import type { ForcedSignOut } from "./signout";
 import { type ApiClient, noAnswer } from "./transport";
 
@@ -30,12 +31,18 @@ export type TokenRule = "any" | "false" | "none";
 export type SuccessValue = "reply" | "true" | { field: string };
 
 /**
- * One form operation of the main API. `V` is what it succeeds with: the reply (typed as the
- * endpoint's reply), `true`, or one field of the reply.
+ * The fields the app sends to a form endpoint, named as the endpoint's request schema names them
+ * (values of any kind: the form encoding turns them into texts).
  */
-export interface FormOperation<V = unknown> {
+export type SentFields<E extends RiderEndpoint> = { [F in keyof RiderRequest<E>]?: unknown };
+
+/**
+ * One form operation of the main API, on endpoint `E`. `V` is what it succeeds with: the reply
+ * (typed as the endpoint's reply), `true`, or one field of the reply.
+ */
+export interface FormOperation<V = unknown, E extends RiderEndpoint = RiderEndpoint> {
   kind: "form";
-  endpoint: RiderEndpoint;
+  endpoint: E;
   pattern: AnswerPattern;
   token: TokenRule;
   value?: SuccessValue;
@@ -61,36 +68,42 @@ export interface FetchOperation {
 
 export type Operation = FormOperation | GroupOperation | FetchOperation;
 
-const form = <V = ApiReply>(
-  endpoint: RiderEndpoint,
-  pattern: AnswerPattern,
-  token: TokenRule,
-  value?: SuccessValue,
-  failWithReply?: boolean,
-): FormOperation<NoInfer<V>> => ({ kind: "form", endpoint, pattern, token, value, failWithReply });
+/** A form operation that succeeds with `V`: `formOf<V>()(endpoint, ...)`. */
+const formOf =
+  <V>() =>
+  <E extends RiderEndpoint>(
+    endpoint: E,
+    pattern: AnswerPattern,
+    token: TokenRule,
+    value?: SuccessValue,
+    failWithReply?: boolean,
+  ): FormOperation<V, E> => ({ kind: "form", endpoint, pattern, token, value, failWithReply });
+
+/** A form operation that succeeds with the endpoint's reply. */
+const form = formOf<ApiReply>();
 
 /** Every operation of the rider service, as data. */
 export const userOperations = {
   login: form("loginRider", "special", "none"),
-  updateDeviceId: form<true>("updateDeviceID", "quiet", "none"),
-  cek: form<ProfileReply>("profileRider", "special", "false"),
+  updateDeviceId: formOf<true>()("updateDeviceID", "quiet", "none"),
+  cek: formOf<ProfileReply>()("profileRider", "special", "false"),
   logout: form("logoutRider", "special", "any"),
-  verification: form<true>("verifyUser", "status", "none", "true"),
-  forgetPassword: form<true>("forgotPasswordRider", "status", "none", "true"),
-  getHistoryChat: form<ChatMessage[] | undefined>("historyChat", "status", "any", { field: "history" }),
+  verification: formOf<true>()("verifyUser", "status", "none", "true"),
+  forgetPassword: formOf<true>()("forgotPasswordRider", "status", "none", "true"),
+  getHistoryChat: formOf<ChatMessage[] | undefined>()("historyChat", "status", "any", { field: "history" }),
   getTotalUnread: form("getTotalUnread", "status", "false", "reply"),
   getRead: form("getRead", "status", "false", "reply"),
-  sendChat: form<true>("sendChat", "status", "any", "true"),
-  getHistoryOrder: form<unknown>("historyOrder", "status", "any", { field: "history" }),
-  updateLocation: form<true>("updateLoc", "quiet", "none"),
+  sendChat: formOf<true>()("sendChat", "status", "any", "true"),
+  getHistoryOrder: formOf<unknown>()("historyOrder", "status", "any", { field: "history" }),
+  updateLocation: formOf<true>()("updateLoc", "quiet", "none"),
   checkPasswordGroup: form("passwordGroup", "any", "any"),
-  checkVersion: form<VersionReply>("versionRider", "any", "none"),
+  checkVersion: formOf<VersionReply>()("versionRider", "any", "none"),
   doWithdraw: form("doWithdraw", "status", "false", "reply", true),
   updatePasswordRider: form("updatePasswordRider", "status", "any", "reply"),
   updatebankAccount: form("updateRider", "status", "any", "reply"),
   cekStatusKerja: form("siapKerja", "status", "none", "reply"),
-  statusOrder: form<StatusOrderReply>("checkIsOrder", "any", "any"),
-  getCurrentOrder: form<CurrentOrderReply>("checkIdNota", "any", "any"),
+  statusOrder: formOf<StatusOrderReply>()("checkIsOrder", "any", "any"),
+  getCurrentOrder: formOf<CurrentOrderReply>()("checkIdNota", "any", "any"),
   apiCreditRider: form("getVwallet", "special", "none"),
   apiGrupRider: { kind: "group", script: "api_grup_rider.php", pattern: "any", token: "none" },
   apiVwallet: { kind: "group", script: "api_vwallet.php", pattern: "special", token: "none" },
@@ -106,11 +119,11 @@ export type UserOperationName = keyof typeof userOperations;
  * "token salah" only when refused.
  */
 export const orderOperations = {
-  getListOrder: form<ListOrderReply>("listOrderNear", "status", "none"),
+  getListOrder: formOf<ListOrderReply>()("listOrderNear", "status", "none"),
   takeOrder: form("takeOrder", "any", "none"),
   pickUpOrder: form("pickupOrder", "any", "none"),
   deliverOrder: form("deliverOrder", "any", "none"),
-  detailVcorp: form<DetailVcorpReply>("detailVcorp", "status", "false"),
+  detailVcorp: formOf<DetailVcorpReply>()("detailVcorp", "status", "false"),
   pickupOrderVcorp: form("pickupOrderVcorp", "status", "false"),
   failedOrderVcorp: form("failedOrderVcorp", "status", "false"),
   deliverOrderVcorp: form("deliverOrderVcorp", "status", "false"),
@@ -119,12 +132,13 @@ export const orderOperations = {
 export type OrderOperationName = keyof typeof orderOperations;
 
 /** Puts the values into a request record with the endpoint's fields in their wire order. */
-export function requestRecord(
-  endpoint: RiderEndpoint,
-  values: Record<string, unknown>,
+export function requestRecord<E extends RiderEndpoint>(
+  endpoint: E,
+  values: SentFields<E>,
 ): Record<string, unknown> {
   const record: Record<string, unknown> = {};
-  for (const field of riderEndpoints[endpoint]) record[field] = values[field];
+  const given: Record<string, unknown> = values;
+  for (const field of riderEndpoints[endpoint]) record[field] = given[field];
   return record;
 }
 
@@ -178,10 +192,10 @@ export interface OperationDeps {
  * then the answer its pattern and rejected-key rule give. Success resolves with the operation's
  * value; failure rejects with its reason; the forced sign-out and "no answer" never settle.
  */
-export async function runOperation<V>(
+export async function runOperation<V, E extends RiderEndpoint>(
   deps: OperationDeps,
-  op: FormOperation<V>,
-  values: Record<string, unknown>,
+  op: FormOperation<V, E>,
+  values: SentFields<E>,
 ): Promise<V> {
   const reply = await deps.api.postForm(deps.apiUrl + op.endpoint, requestRecord(op.endpoint, values));
   const decision = decide(op, reply);

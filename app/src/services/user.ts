@@ -15,6 +15,7 @@ import {
   rejectsKey,
   requestRecord,
   runOperation,
+  type SentFields,
 } from "./operations";
 import { numberText } from "./serialize";
 import type { ForcedSignOut } from "./signout";
@@ -293,7 +294,10 @@ export class RiderService {
 
   // ---- the request conventions -------------------------------------------------------------
 
-  private post(op: FormOperation, values: Record<string, unknown>): Promise<ApiReply> {
+  private post<E extends RiderEndpoint>(
+    op: FormOperation<unknown, E>,
+    values: SentFields<E>,
+  ): Promise<ApiReply> {
     return this.deps.api.postForm(this.address(op.endpoint), requestRecord(op.endpoint, values));
   }
 
@@ -314,7 +318,7 @@ export class RiderService {
   }
 
   /** Runs a table-driven operation: request, then the answer its pattern and token rule give. */
-  protected run<V>(op: FormOperation<V>, values: Record<string, unknown>): Promise<V> {
+  protected run<V, E extends RiderEndpoint>(op: FormOperation<V, E>, values: SentFields<E>): Promise<V> {
     const { api, config, signOut } = this.deps;
     return runOperation({ api, apiUrl: config.apiUrl, signOut }, op, values);
   }
