@@ -15,12 +15,9 @@ export const MAX_LIVE_STREAMS = 20;
 const MAX_RIDERS = 2_000;
 const MAX_ORDERS = 2_000;
 
-/** Reads what the map shows: every rider with his state and the live orders with their next stops. */
-export async function liveSnapshot(
-  db: Db,
-  deps: { clock: () => Date; expiryMinutes: number },
-): Promise<LiveSnapshot> {
-  const riders = await db
+/** Every rider with his last position and the order he is running, if any, in rider-number order. */
+export function ridersWithRunningOrder(db: Db, limit: number) {
+  return db
     .selectFrom("riders")
     .leftJoin("orders", (join) =>
       join.onRef("orders.rider_id", "=", "riders.id").on("orders.state", "in", RUNNING_STATES),
@@ -38,8 +35,16 @@ export async function liveSnapshot(
       "orders.id_nota as running",
     ])
     .orderBy("riders.id_rider")
-    .limit(MAX_RIDERS)
+    .limit(limit)
     .execute();
+}
+
+/** Reads what the map shows: every rider with his state and the live orders with their next stops. */
+export async function liveSnapshot(
+  db: Db,
+  deps: { clock: () => Date; expiryMinutes: number },
+): Promise<LiveSnapshot> {
+  const riders = await ridersWithRunningOrder(db, MAX_RIDERS);
   const orders = await db
     .selectFrom("orders")
     .leftJoin("riders", "riders.id", "orders.rider_id")

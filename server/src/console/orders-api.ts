@@ -23,6 +23,7 @@ import { PROOF_NAME } from "../orders/proofs.js";
 import { orderByIdNota, shopItemsOf } from "../orders/queries.js";
 import { childOrder, destinationsOfOrder } from "../orders/vcorp.js";
 import { parseLatLon } from "../rider/misc.js";
+import { ridersWithRunningOrder } from "./live.js";
 import { adminRoute, HttpRefusal } from "./requests.js";
 
 export const ORDER_BODY_INVALID = "Isi permintaan harus berupa objek JSON";
@@ -84,26 +85,7 @@ export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void
         ).id_rider;
 
   app.get("/riders", async () => {
-    const rows = await ctx.db
-      .selectFrom("riders")
-      .leftJoin("orders", (join) =>
-        join.onRef("orders.rider_id", "=", "riders.id").on("orders.state", "in", ["taken", "picked_up"]),
-      )
-      .select([
-        "riders.id_rider",
-        "riders.name",
-        "riders.nompol",
-        "riders.is_ready",
-        "riders.online",
-        "riders.last_lat",
-        "riders.last_lon",
-        "riders.last_position_at",
-        "riders.device_id",
-        "orders.id_nota as running",
-      ])
-      .orderBy("riders.id_rider")
-      .limit(MAX_LIST)
-      .execute();
+    const rows = await ridersWithRunningOrder(ctx.db, MAX_LIST);
     return {
       riders: rows.map(({ device_id, is_ready, online, running, ...r }) => ({
         ...r,
