@@ -74,6 +74,8 @@ const latestOnSqlite = compiledOnce(
     returning riders.id as id`,
 );
 
+// The key check is a subquery per report on the key's unique index: as a join, the planner takes
+// the batch for 100 rows whatever its size and answers it with a scan of every session.
 const latestOnPostgres = compiledOnce(
   (json) => sql`
     update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
@@ -81,8 +83,8 @@ const latestOnPostgres = compiledOnce(
     from jsonb_to_recordset(${json}::jsonb)
       as v(id integer, h text, lat double precision, lon double precision, at text, online integer,
         cell integer)
-    join sessions as s on s.rider_id = v.id and s.token_hash = v.h
     where riders.id = v.id
+      and v.id = (select s.rider_id from sessions as s where s.token_hash = v.h)
     returning riders.id as id, v.h as h`,
 );
 
