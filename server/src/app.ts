@@ -25,6 +25,7 @@ import { mediaDirOf } from "./media.js";
 import { installMetrics } from "./metrics/metrics.js";
 import { installRefusalSlot } from "./metrics/refusals.js";
 import { DemandSimulator, demandSimulatorPlugin, orderDeps } from "./orders/demand.js";
+import { OpenOrderRows } from "./orders/open-rows.js";
 import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
 import { pushRoutes } from "./push/routes.js";
@@ -108,6 +109,7 @@ export function buildServer({
       historyHours: config.positionHistoryHours,
       historyEveryMs: config.positionHistoryEveryMs,
     }),
+    openOrders: new OpenOrderRows(),
   };
 
   const deps = orderDeps(ctx);

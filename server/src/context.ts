@@ -4,6 +4,7 @@ import type { ServerConfig } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { PositionBatcher } from "./fleet/positions.js";
 import type { Mailer } from "./mail/mailer.js";
+import type { OpenOrderRows } from "./orders/open-rows.js";
 import type { PushHub } from "./push/hub.js";
 
 /** What every area of the server works with. */
@@ -24,4 +25,6 @@ export interface ServerContext {
   sessions: SessionCache;
   /** Position reports, written in batches. */
   positions: PositionBatcher;
+  /** The rows of open orders read so far, for the lists of orders near a rider. */
+  openOrders: OpenOrderRows;
 }

@@ -71,6 +71,28 @@ describe("listOrderNear", () => {
     expect(reply.order.map((o) => o.id_nota)).not.toContain(far);
   });
 
+  it("leaves out an order taken or cancelled after it was listed, and adds one placed since", async () => {
+    const s = server();
+    const here = nextSpot();
+    const { token } = await s.newRider({ at: positionText(here) });
+    const list = async () =>
+      (
+        (await s.post("listOrderNear", { token, latlon: positionText(here) })) as unknown as NearReply
+      ).order.map((o) => o.id_nota);
+    const [taken, cancelled, stays] = [
+      await orderAt(s, offsetBy(here, 1, 0)),
+      await orderAt(s, offsetBy(here, 2, 0)),
+      await orderAt(s, offsetBy(here, 3, 0)),
+    ];
+    expect(await list()).toEqual([taken, cancelled, stays]);
+
+    const other = await s.newRider({ at: positionText(here) });
+    await s.post("takeOrder", { token: other.token, type: "vride", id_nota: taken });
+    await s.admin("POST", `/admin/orders/${cancelled}/cancel`, {});
+    const placed = await orderAt(s, offsetBy(here, 0.5, 0));
+    expect(await list()).toEqual([placed, stays]);
+  });
+
   it("lists from the position sent, not the one last reported", async () => {
     const s = server();
     const here = nextSpot();

@@ -131,6 +131,24 @@ describe("one session per rider", () => {
     });
     expect((await s.post("profileRider", { token: other })).status).toBe(true);
   });
+
+  it("keys that arrive together unseen are each answered with their own rider", async () => {
+    const s = server();
+    const riders = s.emails.slice(0, 3);
+    // Signed in, not yet used: no key is held in memory, and they come all at once.
+    const keys = [];
+    for (const email of riders) keys.push(await s.signIn(email));
+    const owners = await Promise.all(riders.map(async (email) => (await s.rider(email)).id_rider));
+    const sent = [keys[2], "no-such-key", keys[0], keys[1], keys[0]];
+    const replies = await Promise.all(sent.map((token) => s.post("profileRider", { token })));
+    expect(replies.map((r) => (r.status ? (r as { id_rider: string }).id_rider : r.message))).toEqual([
+      owners[2],
+      TOKEN_REJECTED,
+      owners[0],
+      owners[1],
+      owners[0],
+    ]);
+  });
 });
 
 describe("updateDeviceID", () => {

@@ -1,5 +1,6 @@
 import { performance } from "node:perf_hooks";
-import { type CompiledQuery, type RawBuilder, sql } from "kysely";
+import { sql } from "kysely";
+import { compiledOnce } from "../db/compiled.js";
 import { type Db, isSqlite } from "../db/index.js";
 import { cellOf } from "../orders/geo.js";
 import { countFlush, fleetCounters } from "./counters.js";
@@ -42,25 +43,9 @@ interface Row {
   cell: number | null;
 }
 
-/**
- * A statement of one JSON parameter, compiled once per database: each batch runs it with its own
- * parameter, without building the query again.
- */
-function compiledOnce(build: (json: string) => RawBuilder<unknown>) {
-  const compiled = new WeakMap<Db, CompiledQuery>();
-  return async <R>(db: Db, json: string): Promise<R[]> => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build("").compile(db);
-      compiled.set(db, query);
-    }
-    return (await db.executeQuery<R>({ ...query, parameters: [json] })).rows;
-  };
-}
-
 // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
 const latestOnSqlite = compiledOnce(
-  (json) => sql`
+  (json: string | null) => sql`
     update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
       cell = v.cell
     from (
@@ -77,7 +62,7 @@ const latestOnSqlite = compiledOnce(
 // The key check is a subquery per report on the key's unique index: as a join, the planner takes
 // the batch for 100 rows whatever its size and answers it with a scan of every session.
 const latestOnPostgres = compiledOnce(
-  (json) => sql`
+  (json: string | null) => sql`
     update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
       cell = v.cell
     from jsonb_to_recordset(${json}::jsonb)
@@ -89,13 +74,13 @@ const latestOnPostgres = compiledOnce(
 );
 
 const historyOnSqlite = compiledOnce(
-  (json) => sql`
+  (json: string | null) => sql`
     insert into position_reports (rider_id, lat, lon, reported_at)
     select j.value ->> 'id', j.value ->> 'lat', j.value ->> 'lon', j.value ->> 'at' from json_each(${json}) as j`,
 );
 
 const historyOnPostgres = compiledOnce(
-  (json) => sql`
+  (json: string | null) => sql`
     insert into position_reports (rider_id, lat, lon, reported_at)
     select v.id, v.lat, v.lon, v.at
     from jsonb_to_recordset(${json}::jsonb) as v(id integer, lat double precision, lon double precision, at text)`,

@@ -2,6 +2,7 @@ import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
 import { boxAround, cellsCovering, haversineKm, type LatLon, longitudeScale } from "./geo.js";
 import { type Order, type OrderState, RUNNING_STATES, type ShopItem, shopItem } from "./model.js";
+import { OpenOrderRows } from "./open-rows.js";
 
 type Conn = Kysely<Database>;
 
@@ -47,7 +48,8 @@ export function nearCandidates(db: Conn, at: LatLon, radiusKm: number, limit: nu
 
 /**
  * The open orders whose pick-up point lies within `radiusKm` of `at`, nearest first, at most
- * `limit`. Only the few ranked candidates are read in full.
+ * `limit`. The ranking reads the position index alone; the rows of the orders listed come from
+ * `rows`, which keeps them once read (an open order's row does not change).
  */
 export async function openOrdersNear(
   db: Conn,
@@ -56,18 +58,24 @@ export async function openOrdersNear(
   limit: number,
   /** Orders created at or before this time have expired, whether or not the sweep has marked them yet. */
   createdSince?: string,
+  rows: OpenOrderRows = new OpenOrderRows(),
 ): Promise<NearOrder[]> {
-  let query = db
-    .selectFrom("orders")
-    .selectAll()
-    .where("id", "in", nearCandidates(db, at, radiusKm, limit * CANDIDATE_SLACK));
-  if (createdSince !== undefined) query = query.where("created_at", ">", createdSince);
-  const rows = await query.execute();
-  return rows
-    .map((order) => ({ order, km: haversineKm(at, { lat: order.from_lat, lon: order.from_lon }) }))
-    .filter((near) => near.km <= radiusKm)
-    .sort((a, b) => a.km - b.km || a.order.id - b.order.id)
-    .slice(0, limit);
+  const candidates = await nearCandidates(db, at, radiusKm, limit * CANDIDATE_SLACK)
+    .select(["from_lat", "from_lon"])
+    .execute();
+  const inReach = candidates
+    .map((c) => ({ id: c.id, km: haversineKm(at, { lat: c.from_lat, lon: c.from_lon }) }))
+    .filter((near) => near.km <= radiusKm);
+  const orders = await rows.read(
+    db,
+    inReach.map((near) => near.id),
+  );
+  const near: NearOrder[] = [];
+  for (const { id, km } of inReach) {
+    const order = orders.get(id);
+    if (order && (createdSince === undefined || order.created_at > createdSince)) near.push({ order, km });
+  }
+  return near.sort((a, b) => a.km - b.km || a.order.id - b.order.id).slice(0, limit);
 }
 
 export interface NearRider {

@@ -74,7 +74,14 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     // 0,0 stands for "left the app", never for a place.
     if (!at || (at.lat === 0 && at.lon === 0))
       return ok({ is_ready: true, order: [], message: POSITION_INVALID });
-    const near = await openOrdersNear(ctx.db, at, deps.radiusKm, NEAR_LIST_LIMIT, expiryCutoff(deps));
+    const near = await openOrdersNear(
+      ctx.db,
+      at,
+      deps.radiusKm,
+      NEAR_LIST_LIMIT,
+      expiryCutoff(deps),
+      ctx.openOrders,
+    );
     return ok({
       is_ready: true,
       // `distance` is how far the pick-up is, the trip's own length beside it; a business order
