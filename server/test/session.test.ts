@@ -141,7 +141,7 @@ describe("one session per rider", () => {
     const owners = await Promise.all(riders.map(async (email) => (await s.rider(email)).id_rider));
     const sent = [keys[2], "no-such-key", keys[0], keys[1], keys[0]];
     const replies = await Promise.all(sent.map((token) => s.post("profileRider", { token })));
-    expect(replies.map((r) => (r.status ? (r as { id_rider: string }).id_rider : r.message))).toEqual([
+    expect(replies.map((r) => (r.status ? r.id_rider : r.message))).toEqual([
       owners[2],
       TOKEN_REJECTED,
       owners[0],
