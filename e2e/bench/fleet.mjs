@@ -12,6 +12,9 @@
 // Usage (from the repository root):
 //   npm run bench:fleet -- [--riders 10000] [--ready N] [--duration 180] [--orders 3000]
 //                          [--db sqlite|postgres] [--workers 1] [--closed 10] [--loaders 4]
+//                          [--settle 15]
+// The open loop runs its schedule for --settle seconds before it starts measuring, as a fleet
+// that is already under way (connections open, every process has seen every key).
 // With --db postgres the benchmark starts its own PostgreSQL, or uses BENCH_DATABASE_URL.
 // BENCH_NODE_FLAGS passes flags to the server's node (e.g. "--cpu-prof").
 
@@ -39,6 +42,7 @@ const MAX_DURATION_S = 900;
 function options(argv) {
   const o = { riders: 10_000, ready: undefined, duration: 180, orders: 3_000, db: "sqlite", workers: 1 };
   o.closed = 10;
+  o.settle = 15;
   o.loaders = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
   for (let i = 0; i < argv.length; i += 2) {
     const name = argv[i].replace(/^--/, "");
@@ -62,7 +66,7 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function loader({ origin, riders, durationMs, startAt, connections }) {
+async function loader({ origin, riders, durationMs, settleMs, startAt, connections }) {
   const pool = new Pool(origin, {
     connections,
     pipelining: 1,
@@ -83,6 +87,7 @@ async function loader({ origin, riders, durationMs, startAt, connections }) {
     if (r.ready) listAt[Math.floor(Math.random() * listTicks)].push(r);
   }
   let inFlight = 0;
+  let measureFrom = Number.POSITIVE_INFINITY;
   const send = (endpoint, r, due) => {
     const jitter = () => (Math.random() - 0.5) * 0.002;
     const body = `token=${r.token}&latlon=${(r.lat + jitter()).toFixed(6)}%2C${(r.lon + jitter()).toFixed(6)}`;
@@ -98,7 +103,9 @@ async function loader({ origin, riders, durationMs, startAt, connections }) {
       })
       .then(async (res) => {
         const text = await res.body.text();
+        // Errors count from the start; latencies only once measuring.
         if (res.statusCode !== 200 || !text.startsWith('{"status":true')) s.errors++;
+        else if (due < measureFrom) return;
         else s.latencies.push(performance.now() - due);
       })
       .catch((err) => {
@@ -111,7 +118,9 @@ async function loader({ origin, riders, durationMs, startAt, connections }) {
   };
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const t0 = performance.now();
-  const end = t0 + durationMs;
+  // The first `settleMs` run the same schedule unmeasured: the fleet is under way when measuring starts.
+  measureFrom = t0 + settleMs;
+  const end = measureFrom + durationMs;
   for (let tick = 0; ; tick++) {
     const due = t0 + tick * TICK_MS;
     if (due >= end) break;
@@ -398,6 +407,7 @@ async function main() {
                 origin: server.origin,
                 riders: slice,
                 durationMs: o.duration * 1000,
+                settleMs: o.settle * 1000,
                 startAt,
                 connections: perLoader,
               },
@@ -412,7 +422,7 @@ async function main() {
       listOrderNear: (o.ready * 1000) / LIST_PERIOD_MS,
     };
     console.log(
-      `open loop, ${o.riders} riders (${o.ready} ready), ${o.duration} s; latency from the moment each request was due`,
+      `open loop, ${o.riders} riders (${o.ready} ready), ${o.duration} s after ${o.settle} s of the same load; latency from the moment each request was due`,
     );
     const ow = [15, 10, 10, 9, 9, 9, 8, 9];
     console.log(row(["", "due/s", "done/s", "p50 ms", "p99 ms", "max ms", "errors", "timeouts"], ow));
