@@ -20,6 +20,20 @@ const LATENCY_BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5
 const BATCH_BUCKETS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000];
 const FLUSH_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1];
 
+/** The series of a metric for each combination of label values, looked up once per combination. */
+function seriesOf<T>(make: (...values: string[]) => T): (...values: string[]) => T {
+  const made = new Map<string, T>();
+  return (...values) => {
+    const key = values.join("\u0000");
+    let series = made.get(key);
+    if (series === undefined) {
+      series = make(...values);
+      made.set(key, series);
+    }
+    return series;
+  };
+}
+
 /** Other streams the metrics report besides the riders' push streams (the console's live feed). */
 export interface StreamSource {
   name: string;
@@ -59,13 +73,16 @@ export function installMetrics(
     registers,
   });
 
+  const requestsOf = seriesOf((route, method, status) => requests.labels(route, method, status));
+  const latencyOf = seriesOf((route, method) => latency.labels(route, method));
+  const refusalsOf = seriesOf((kind, route) => refusals.labels(kind, route));
   app.addHook("onResponse", (request, reply, done) => {
     const route = request.routeOptions.url ?? "unmatched";
     const status = reply.statusCode;
-    requests.labels(route, request.method, String(status)).inc();
-    latency.labels(route, request.method).observe(reply.elapsedTime / 1000);
+    requestsOf(route, request.method, String(status)).inc();
+    latencyOf(route, request.method).observe(reply.elapsedTime / 1000);
     const kind = request.refusal ?? refusalOfStatus(status);
-    if (kind) refusals.labels(kind, route).inc();
+    if (kind) refusalsOf(kind, route).inc();
     done();
   });
 
