@@ -16,7 +16,7 @@ export class OpenOrderRows {
 
   constructor(private readonly max = OPEN_ORDER_ROWS) {}
 
-  /** The rows of these open orders by id; an id whose order is gone is left out. */
+  /** The rows of these open orders by id; an id whose order is no longer open may be left out. */
   async read(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, Order>> {
     const found = new Map<number, Order>();
     const missing: number[] = [];
@@ -26,7 +26,13 @@ export class OpenOrderRows {
       else missing.push(id);
     }
     if (missing.length === 0) return found;
-    const read = await db.selectFrom("orders").selectAll().where("id", "in", missing).execute();
+    // An order taken or cancelled since the near query read it is left out, and not kept.
+    const read = await db
+      .selectFrom("orders")
+      .selectAll()
+      .where("id", "in", missing)
+      .where("state", "=", "open")
+      .execute();
     for (const row of read) {
       found.set(row.id, row);
       this.rows.set(row.id, row);
