@@ -127,7 +127,9 @@ export function buildServer({
   );
   app.register(sensible);
   refuseNul(app);
-  app.register(cors, corsOptions(config.corsOrigins));
+  // With no other origin listed nothing is granted: no hook then, rather than one per request
+  // that always says no.
+  if (config.corsOrigins.length > 0) app.register(cors, corsOptions(config.corsOrigins));
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });
   app.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
   app.register(adminApi, { ...ctx, demand, live, prefix: "/admin" });
