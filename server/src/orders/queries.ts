@@ -65,17 +65,23 @@ export async function openOrdersNear(
     .execute();
   const inReach = candidates
     .map((c) => ({ id: c.id, km: haversineKm(at, { lat: c.from_lat, lon: c.from_lon }) }))
-    .filter((near) => near.km <= radiusKm);
-  const orders = await rows.read(
-    db,
-    inReach.map((near) => near.id),
-  );
+    .filter((near) => near.km <= radiusKm)
+    .sort((a, b) => a.km - b.km || a.id - b.id);
+  // Rows are read for the nearest only, and for the next ones when some of those have expired.
   const near: NearOrder[] = [];
-  for (const { id, km } of inReach) {
-    const order = orders.get(id);
-    if (order && (createdSince === undefined || order.created_at > createdSince)) near.push({ order, km });
+  for (let next = 0; next < inReach.length && near.length < limit; ) {
+    const part = inReach.slice(next, next + limit - near.length);
+    next += part.length;
+    const orders = await rows.read(
+      db,
+      part.map((n) => n.id),
+    );
+    for (const { id, km } of part) {
+      const order = orders.get(id);
+      if (order && (createdSince === undefined || order.created_at > createdSince)) near.push({ order, km });
+    }
   }
-  return near.sort((a, b) => a.km - b.km || a.order.id - b.order.id).slice(0, limit);
+  return near;
 }
 
 export interface NearRider {
