@@ -24,6 +24,11 @@ export class AdminError extends Error {
   }
 }
 
+/** The text an operator reads for a failure: the admin API's own, or the error's. */
+export function why(error: unknown): string {
+  return error instanceof AdminError ? error.message : String(error);
+}
+
 /** What the console places: a made-up order of a service near a rider or at a point. */
 export type PlaceOrder = { type: ServiceType; destinations?: number } & ({ near: string } | { at: string });
 

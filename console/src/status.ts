@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import { AdminError } from "./api";
+import { why } from "./api";
 
 /** The line under the tabs that says what the last action did. */
 export type StatusLine =
@@ -25,7 +25,7 @@ export async function act<T>(
     status.line = { kind: "done", text: done(result) };
     return result;
   } catch (error) {
-    status.line = { kind: "error", text: error instanceof AdminError ? error.message : String(error) };
+    status.line = { kind: "error", text: why(error) };
     return undefined;
   }
 }
