@@ -1,5 +1,6 @@
 // What a screen state is checked for: axe-core's serious and critical violations, and every
-// visible control smaller than a fingertip (48x48 CSS px).
+// visible control smaller than a fingertip (48x48 CSS px on a touch screen; the console at a
+// desk, worked with a mouse, asks for WCAG's 24x24).
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -20,16 +21,19 @@ export interface Finding {
   detail: string;
 }
 
-/** axe-core's serious and critical violations on the page as it is now. */
-export async function axeFindings(page: Page, state: string): Promise<Finding[]> {
+/**
+ * axe-core's serious and critical violations on the page as it is now: of the app, or of the one
+ * part `only` selects (the simulator's own tooling, say).
+ */
+export async function axeFindings(page: Page, state: string, only?: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async (exclude) => {
+  const context = only
+    ? { include: [[only]] }
+    : { include: [["body"]], exclude: NOT_THE_APP.map((s) => [s]) };
+  const violations = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } })
       .axe;
-    const result = (await axe.run(
-      { include: [["body"]], exclude: exclude.map((s) => [s]) },
-      { resultTypes: ["violations"] },
-    )) as {
+    const result = (await axe.run(context, { resultTypes: ["violations"] })) as {
       violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[];
     };
     return result.violations
@@ -39,7 +43,7 @@ export async function axeFindings(page: Page, state: string): Promise<Finding[]>
         impact: v.impact,
         nodes: v.nodes.slice(0, 3).map((n) => n.target.join(" ")),
       }));
-  }, NOT_THE_APP);
+  }, context);
   return violations.map((v) => ({
     state,
     kind: "axe" as const,
@@ -51,7 +55,7 @@ export async function axeFindings(page: Page, state: string): Promise<Finding[]>
  * Visible controls under 48x48: buttons, links, fields, switches, tabs, radios and checkboxes
  * (a radio or checkbox counts by the label that holds it, a native field by its Ionic host).
  */
-export async function smallTargets(page: Page, state: string): Promise<Finding[]> {
+export async function smallTargets(page: Page, state: string, min = MIN_TARGET_PX): Promise<Finding[]> {
   const small = await page.evaluate(
     ({ min, exclude }) => {
       const selector = [
@@ -100,12 +104,12 @@ export async function smallTargets(page: Page, state: string): Promise<Finding[]
       }
       return found;
     },
-    { min: MIN_TARGET_PX, exclude: NOT_THE_APP },
+    { min, exclude: NOT_THE_APP },
   );
   return small.map((detail) => ({ state, kind: "target" as const, detail }));
 }
 
-/** Both checks of a screen state. */
-export async function audit(page: Page, state: string): Promise<Finding[]> {
-  return [...(await axeFindings(page, state)), ...(await smallTargets(page, state))];
+/** Both checks of a screen state; `min` is the smallest target in CSS px. */
+export async function audit(page: Page, state: string, min = MIN_TARGET_PX): Promise<Finding[]> {
+  return [...(await axeFindings(page, state)), ...(await smallTargets(page, state, min))];
 }

@@ -4,6 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { placeOrderNear, riderOnServer } from "../support/admin";
+import { axeFindings } from "../support/audit";
 import { riderIdOf, setReadyOnServer } from "../support/db";
 import {
   alertText,
@@ -77,6 +78,15 @@ it("on a narrow screen the app fills the window and the panel opens over it from
   const app = await boxOf(page.locator("#app"));
   expect(app).toEqual({ left: 0, top: 0, right: 390, bottom: 844 });
   expect(await page.locator(panel.root).count()).toBe(0);
+
+  // The toggle reads well over any screen, and its name begins with what it shows.
+  expect(await axeFindings(page, "toggle", toggle)).toEqual([]);
+  const shown = await page.locator(toggle).evaluate((el) => ({
+    text: el.textContent ?? "",
+    name: el.getAttribute("aria-label") ?? el.textContent ?? "",
+  }));
+  expect(shown.text).toBe("SIM");
+  expect(shown.name.startsWith(shown.text)).toBe(true);
 
   await page.locator(toggle).click();
   await page.locator(panel.root).waitFor({ state: "visible" });

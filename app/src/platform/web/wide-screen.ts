@@ -8,8 +8,8 @@ export const WIDE_SCREEN_QUERY = "(min-width: 800px) and (min-height: 480px)";
 export const PANEL_OPEN_CLASS = "rider-sim-panel-open";
 
 const TOGGLE_STYLE = `
-.rider-sim-toggle { position: fixed; z-index: 2147483002; right: 0; top: 38%; width: 22px; height: 48px;
-  padding: 0; border: 0; border-radius: 8px 0 0 8px; background: rgba(31,37,41,.55); color: #fff;
+.rider-sim-toggle { position: fixed; z-index: 2147483002; right: 0; top: 38%; width: 24px; height: 48px;
+  padding: 0; border: 0; border-radius: 8px 0 0 8px; background: #1f2529; color: #fff;
   font: 600 10px/22px system-ui, sans-serif; letter-spacing: .08em; writing-mode: vertical-rl;
   cursor: pointer; }
 body.${PANEL_OPEN_CLASS} .rider-sim-toggle { display: none; }
@@ -28,7 +28,8 @@ export function addPanelToggle(doc: Document, onToggle: () => void): HTMLButtonE
   toggle.type = "button";
   toggle.className = "rider-sim-toggle";
   toggle.setAttribute("data-test", "sim-toggle");
-  toggle.setAttribute("aria-label", "Device simulator");
+  // The name begins with the text it shows, so that a voice command of "SIM" finds it.
+  toggle.setAttribute("aria-label", "SIM — Device simulator");
   toggle.textContent = "SIM";
   toggle.addEventListener("click", onToggle);
   doc.body.append(toggle);
