@@ -9,6 +9,7 @@ import { CONSOLE_PATH } from "./console/page.js";
 import { migrateToLatest } from "./db/index.js";
 import { openDatabaseFromEnv, usesPostgres } from "./db/open.js";
 import { seedDemoRiders } from "./db/seed.js";
+import { underStartLock } from "./db/start-lock.js";
 import { mediaDirOf } from "./media.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
@@ -21,16 +22,27 @@ interface Listening {
   listening: number;
 }
 
-/** Brings the database to the newest schema and seeds the demo riders; answers their e-mails. */
+/**
+ * Brings the database to the newest schema and seeds the demo riders; answers their e-mails.
+ * Processes that start at once on one database take turns (the start lock): one migrates, the
+ * others wait and then find the schema up to date.
+ */
 async function prepareDatabase(settings: ProcessSettings): Promise<string[]> {
   const db = await openDatabaseFromEnv(process.env);
   try {
-    await migrateToLatest(db);
-    return await seedDemoRiders(db, {
-      password: settings.demoPassword,
-      mediaDir: mediaDirOf(settings.config.dataDir),
-      now: new Date(),
-      networkPeriod: settings.config.networkPeriod,
+    return await underStartLock(db, async () => {
+      const applied = await migrateToLatest(db);
+      // Standard output carries only the start lines; this goes with the log.
+      if (settings.logLevel !== "silent")
+        console.error(
+          JSON.stringify({ level: 30, time: Date.now(), msg: "database migrated", applied: applied.length }),
+        );
+      return seedDemoRiders(db, {
+        password: settings.demoPassword,
+        mediaDir: mediaDirOf(settings.config.dataDir),
+        now: new Date(),
+        networkPeriod: settings.config.networkPeriod,
+      });
     });
   } finally {
     await db.destroy();

@@ -518,8 +518,11 @@ export const migrationProvider: MigrationProvider = {
   },
 };
 
-/** Brings the database to the newest schema; throws when a migration fails. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/**
+ * Brings the database to the newest schema; answers the names of the migrations it ran (none
+ * when the schema was up to date). Throws when a migration fails.
+ */
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
@@ -527,4 +530,5 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     const name = failed ? ` (${failed.migrationName})` : "";
     throw new Error(`Database migration failed${name}: ${String(error ?? "unknown error")}`);
   }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
 }
