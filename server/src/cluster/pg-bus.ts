@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
+import { CONNECT_TIMEOUT_MS } from "../db/postgres.js";
 import { type Bus, type BusChannel, type BusMessages, HandlerTable } from "./bus.js";
 
 /** What the bus needs of the server's log. */
@@ -66,7 +67,12 @@ export class PgBus implements Bus {
   }
 
   private async open(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: APPLICATION_NAME });
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: APPLICATION_NAME,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
     client.on("notification", (n) => this.receive(n.channel, n.payload ?? ""));
     client.on("error", (err) => this.lost(client, err));
     client.on("end", () => this.lost(client));

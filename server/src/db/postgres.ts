@@ -41,6 +41,9 @@ function preparingPool(pool: pg.Pool) {
   };
 }
 
+/** The longest a new connection to the database may take. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   maxConnections?: number;
@@ -48,7 +51,14 @@ export interface PostgresOptions {
 
 /** The PostgreSQL database at `url` (postgres://user:password@host:port/database). */
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    // A database host that does not answer at all (gone from the network) fails a request
+    // within this time rather than after the system's minutes-long connect timeout.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
   // An idle connection that breaks (the database restarted) is replaced on the next use.
   pool.on("error", () => {});
   return new Kysely<Database>({
