@@ -14,6 +14,7 @@ import { LiveFeed } from "./console/live.js";
 import { consolePage } from "./console/page.js";
 import type { ServerContext } from "./context.js";
 import type { Db } from "./db/index.js";
+import { etaSettingsOf } from "./dispatch/eta.js";
 import { fleetHousekeeping } from "./fleet/plugin.js";
 import { PositionBatcher } from "./fleet/positions.js";
 import { groupApi } from "./group/api.js";
@@ -32,6 +33,8 @@ import { pushRoutes } from "./push/routes.js";
 import { rateLimitOptions } from "./rate-limit.js";
 import { riderApi } from "./rider/index.js";
 import { scheduledSteps } from "./schedule.js";
+import { trackingKeys, trackingSecretOf } from "./tracking/keys.js";
+import { tracking } from "./tracking/plugin.js";
 import { appHost } from "./web/app-host.js";
 import { bankList } from "./web/banks.js";
 import { corsOptions } from "./web/cors.js";
@@ -110,6 +113,8 @@ export function buildServer({
       historyEveryMs: config.positionHistoryEveryMs,
     }),
     openOrders: new OpenOrderRows(),
+    tracking: trackingKeys(trackingSecretOf(config)),
+    eta: etaSettingsOf(config),
   };
 
   const deps = orderDeps(ctx);
@@ -137,6 +142,7 @@ export function buildServer({
   app.register(demandSimulatorPlugin(demand, config.demandSimulator ?? false));
   app.register(scheduledSteps, ctx);
   app.register(fleetHousekeeping, ctx);
+  app.register(tracking, ctx);
   app.register(pushRoutes, ctx);
   app.register(healthRoutes, ctx);
   app.register(qrcodePage);

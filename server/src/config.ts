@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { Bounds } from "@rider/contract";
 import type { FastifyRequest } from "fastify";
+import type { OrderType } from "./db/schema.js";
 import { MONTHLY, type PeriodLength } from "./group/periods.js";
 import { type BonusRule, parseBonusRule } from "./group/rule.js";
 import type { ConnectionLimits } from "./limits.js";
@@ -76,7 +77,24 @@ export interface ServerConfig {
   limits?: Partial<ConnectionLimits>;
   /** The browser key of the maps service, handed to the app in `config.json`; no map library without it. */
   mapsApiKey?: string;
+  /**
+   * The secret from which the customers' tracking links are derived (at least 16 characters);
+   * derived from the admin key when absent. Changing it changes every open link.
+   */
+  trackingSecret?: string;
+  /** A tracking page answers 410 Gone this many minutes after its order ended (default 30). */
+  trackingCloseMinutes?: number;
+  /** The road's length against the straight line, for ETAs (default 1.3). */
+  etaRoadFactor?: number;
+  /** The fastest a rider is reckoned to go, and his speed while his own is unknown (default 25 km/h). */
+  etaSpeedKmh?: number;
+  /** Minutes an ETA allows at a pick-up (default 3). */
+  etaPickupMinutes?: number;
+  /** Minutes from placing within which an order of a service should be delivered; the rest default. */
+  promiseMinutes?: Partial<Record<OrderType, number>>;
 }
+
+export const DEFAULT_TRACKING_CLOSE_MINUTES = 30;
 
 export const DEFAULT_COMMISSION_PERCENT = 20;
 export const DEFAULT_ORDER_EXPIRY_MINUTES = 15;
@@ -308,6 +326,39 @@ function mapTilesOf(text: string | undefined): string | undefined {
   return text;
 }
 
+const SERVICES: readonly OrderType[] = ["vride", "vsend", "vmeal", "vstore", "vcorp"];
+
+/** `PROMISE_MINUTES`: JSON minutes per service, `{"vride":30,"vmeal":45}`. */
+export function promiseMinutesOf(text: string | undefined): Partial<Record<OrderType, number>> | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`PROMISE_MINUTES must be JSON such as {"vride":30,"vmeal":45}: ${text}`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error(`PROMISE_MINUTES must be a JSON object of minutes per service: ${text}`);
+  const out: Partial<Record<OrderType, number>> = {};
+  for (const [service, minutes] of Object.entries(value)) {
+    if (!(SERVICES as readonly string[]).includes(service))
+      throw new Error(
+        `PROMISE_MINUTES names an unknown service ${JSON.stringify(service)} (${SERVICES.join(", ")})`,
+      );
+    if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60)
+      throw new Error(`PROMISE_MINUTES of ${service} must be whole minutes from 1 to 1440`);
+    out[service as OrderType] = minutes;
+  }
+  return out;
+}
+
+function trackingSecretFrom(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (text.length < MIN_ADMIN_KEY_LENGTH)
+    throw new Error(`TRACKING_SECRET must be at least ${MIN_ADMIN_KEY_LENGTH} characters long`);
+  return text;
+}
+
 /** Reads the settings from the environment. `serverDir` is the folder of the server package. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): ProcessSettings {
   const portText = env.PORT ?? "8080";
@@ -370,6 +421,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       positionHistoryHours: historyHoursOf(env.POSITION_HISTORY_HOURS),
       mapsApiKey: env.MAPS_API_KEY ?? "",
       trustProxy: trustProxyOf(env.TRUST_PROXY),
+      trackingSecret: trackingSecretFrom(env.TRACKING_SECRET),
+      trackingCloseMinutes: numberOf(env.TRACKING_CLOSE_MINUTES, "TRACKING_CLOSE_MINUTES", {
+        min: 0,
+        max: 7 * 24 * 60,
+        whole: true,
+      }),
+      etaRoadFactor: numberOf(env.ETA_ROAD_FACTOR, "ETA_ROAD_FACTOR", { min: 1, max: 5, whole: false }),
+      etaSpeedKmh: numberOf(env.ETA_SPEED_KMH, "ETA_SPEED_KMH", { min: 1, max: 200, whole: false }),
+      etaPickupMinutes: numberOf(env.ETA_PICKUP_MINUTES, "ETA_PICKUP_MINUTES", {
+        min: 0,
+        max: 120,
+        whole: true,
+      }),
+      promiseMinutes: promiseMinutesOf(env.PROMISE_MINUTES),
       limits: (() => {
         const maxConnections = countOf(env.MAX_CONNECTIONS, "MAX_CONNECTIONS", 16, 1_000_000);
         return maxConnections === undefined ? {} : { maxConnections };

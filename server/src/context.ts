@@ -2,10 +2,12 @@ import type { SessionCache } from "./auth/session-cache.js";
 import type { Bus } from "./cluster/bus.js";
 import type { ServerConfig } from "./config.js";
 import type { Db } from "./db/index.js";
+import type { EtaSettings } from "./dispatch/eta.js";
 import type { PositionBatcher } from "./fleet/positions.js";
 import type { Mailer } from "./mail/mailer.js";
 import type { OpenOrderRows } from "./orders/open-rows.js";
 import type { PushHub } from "./push/hub.js";
+import type { TrackingKeys } from "./tracking/keys.js";
 
 /** What every area of the server works with. */
 export interface ServerContext {
@@ -27,4 +29,8 @@ export interface ServerContext {
   positions: PositionBatcher;
   /** The rows of open orders read so far, for the lists of orders near a rider. */
   openOrders: OpenOrderRows;
+  /** The customers' tracking links. */
+  tracking: TrackingKeys;
+  /** How ETAs are reckoned. */
+  eta: EtaSettings;
 }

@@ -5,6 +5,7 @@ import { networkSettingsOf } from "../src/group/periods-db.js";
 import { placeDemand } from "../src/orders/demand.js";
 import { haversineKm } from "../src/orders/geo.js";
 import { freeReadyRidersNear } from "../src/orders/queries.js";
+import { trackingKeys } from "../src/tracking/keys.js";
 import { START, useServer } from "./helpers.js";
 
 /** A generator with a seed, so that every run lays out the same fleet. */
@@ -76,6 +77,7 @@ describe("ready riders near a point, for a fleet", () => {
       push: { send: async () => true },
       radiusKm: 5,
       expiryMinutes: 15,
+      tracking: trackingKeys("test-tracking-secret-0123"),
       earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
     };
     const random = seeded(11);

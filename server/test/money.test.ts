@@ -5,6 +5,7 @@ import { placeDemand } from "../src/orders/demand.js";
 import { expireOrders } from "../src/orders/expiry.js";
 import { ORDER_CANCELLED, ORDER_NOT_TAKEABLE, RECIPIENT_MISSING } from "../src/orders/lifecycle.js";
 import { ORDER_NOT_OFFERED } from "../src/rider/orders.js";
+import { trackingKeys } from "../src/tracking/keys.js";
 import { balanceOf } from "../src/wallet/ledger.js";
 import { SETTLEMENT_PAGE } from "../src/wallet/settlement-notice.js";
 import { FORM_TYPE, form } from "./helpers.js";
@@ -228,6 +229,7 @@ describe("open orders expire", () => {
       push: s.sender,
       radiusKm: 5,
       expiryMinutes: 15,
+      tracking: trackingKeys("test-tracking-secret-0123"),
       earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
     };
     const near = async () =>

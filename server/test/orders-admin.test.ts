@@ -16,6 +16,7 @@ import {
 } from "../src/orders/demand.js";
 import { haversineKm, offsetBy, positionText } from "../src/orders/geo.js";
 import { ORDER_CANCELLED, ORDER_NOT_TAKEABLE } from "../src/orders/lifecycle.js";
+import { trackingKeys } from "../src/tracking/keys.js";
 import { ADMIN_KEY } from "./helpers.js";
 import { MONAS, type OrdersServer, orderBody, startOrdersServer } from "./orders-fixture.js";
 
@@ -291,6 +292,7 @@ describe("the demand simulator", () => {
       push: s.sender,
       radiusKm: 5,
       expiryMinutes: 15,
+      tracking: trackingKeys("test-tracking-secret-0123"),
       earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
     };
     const listed = async () => {

@@ -509,6 +509,36 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("address_limits").execute();
     },
   },
+  "0012_order_tracking_and_pace": {
+    async up(db: AnyDb) {
+      // The customer's tracking link: the SHA-256 (hex) of its token, which is derived from the
+      // order under a server secret and never stored. Orders placed before get theirs at start
+      // (`rekeyTracking`), when the secret is known.
+      await db.schema.alterTable("orders").addColumn("tracking_hash", "text").execute();
+      await db.schema
+        .createIndex("orders_tracking_hash")
+        .on("orders")
+        .column("tracking_hash")
+        .unique()
+        .execute();
+      // The rider's pace: the length of the path he has reported (metres), and two marks on it at
+      // least a minute apart, from which his mean speed over his last minutes is read.
+      await db.schema
+        .alterTable("riders")
+        .addColumn("odometer_m", "double precision", (c) => c.notNull().defaultTo(0))
+        .execute();
+      for (const column of ["pace_odo_m", "mark_odo_m"])
+        await db.schema.alterTable("riders").addColumn(column, "double precision").execute();
+      for (const column of ["pace_at", "mark_at"])
+        await db.schema.alterTable("riders").addColumn(column, "text").execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex("orders_tracking_hash").execute();
+      await db.schema.alterTable("orders").dropColumn("tracking_hash").execute();
+      for (const column of ["odometer_m", "pace_odo_m", "mark_odo_m", "pace_at", "mark_at"])
+        await db.schema.alterTable("riders").dropColumn(column).execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

@@ -60,6 +60,17 @@ export interface RidersTable {
   cell: ColumnType<number | null, number | null | undefined, number | null>;
   /** 1 while the app reports positions; 0 after the rider left the app (position 0,0). */
   online: ColumnType<number, number | undefined, number>;
+  /** Length of the path his reports trace, in metres; it only grows. */
+  odometer_m: ColumnType<number, number | undefined, number>;
+  /**
+   * Two marks on that path, the newer (`mark_*`) at least `PACE_WINDOW_MS` after the older
+   * (`pace_*`): his mean speed over his last minutes is the path since the older mark over the
+   * time since it. Null after he left the app, until marks are made again.
+   */
+  pace_odo_m: ColumnType<number | null, number | null | undefined, number | null>;
+  pace_at: ColumnType<string | null, string | null | undefined, string | null>;
+  mark_odo_m: ColumnType<number | null, number | null | undefined, number | null>;
+  mark_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
 }
 
@@ -278,6 +289,12 @@ export interface OrdersTable {
   commission: Optional<number>;
   rider_share: Optional<number>;
   created_at: string;
+  /**
+   * SHA-256 (hex) of the customer's tracking token (`trackingKeys`); the token itself is derived
+   * from the order under the server's secret and never stored. Null for an order ended before
+   * tracking links existed.
+   */
+  tracking_hash: ColumnType<string | null, string | null | undefined, string | null>;
   taken_at: NullableTime;
   picked_up_at: NullableTime;
   finished_at: NullableTime;

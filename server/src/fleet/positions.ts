@@ -41,17 +41,42 @@ interface Row {
   at: string;
   online: number;
   cell: number | null;
+  /** Metres per degree of longitude at `lat`. */
+  k: number;
+  /** `at` less the pace window: a mark made before it is old enough to move on. */
+  cut: string;
 }
+
+/** Shortest time between the two marks on a rider's path from which his pace is read. */
+export const PACE_WINDOW_MS = 60_000;
+/** A step shorter than this between two reports is the phone's own wander, not movement. */
+export const PACE_MIN_STEP_M = 5;
+const M_PER_DEGREE_LAT = 111_195;
+
+// The pace columns, moved on by each report in the same statement as his position: the step
+// from his last position is added to his path (a flat-earth step, true to well under 1 % at a
+// report's few hundred metres), and the newer mark moves on once it is a window old, the older
+// one taking its place. A report of 0,0 ends the path's marks.
+const STEP = `case when riders.last_lat is null or v.lat is null then 0 else sqrt(
+    ((v.lat - riders.last_lat) * ${M_PER_DEGREE_LAT}) * ((v.lat - riders.last_lat) * ${M_PER_DEGREE_LAT})
+    + ((v.lon - riders.last_lon) * v.k) * ((v.lon - riders.last_lon) * v.k)) end`;
+const MOVED = `(case when (${STEP}) < ${PACE_MIN_STEP_M} then 0 else (${STEP}) end)`;
+const DUE = "(riders.mark_at is null or riders.mark_at <= v.cut)";
+const PACE_SET = sql.raw(`odometer_m = riders.odometer_m + ${MOVED},
+      mark_odo_m = case when v.lat is null then null when ${DUE} then riders.odometer_m + ${MOVED} else riders.mark_odo_m end,
+      mark_at = case when v.lat is null then null when ${DUE} then v.at else riders.mark_at end,
+      pace_odo_m = case when v.lat is null then null when ${DUE} then riders.mark_odo_m else riders.pace_odo_m end,
+      pace_at = case when v.lat is null then null when ${DUE} then riders.mark_at else riders.pace_at end`);
 
 // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
 const latestOnSqlite = compiledOnce(
   (json: string | null) => sql`
-    update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
-      cell = v.cell
+    update riders set ${PACE_SET}, last_lat = v.lat, last_lon = v.lon, last_position_at = v.at,
+      online = v.online, cell = v.cell
     from (
       select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
         j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online,
-        j.value ->> 'cell' as cell
+        j.value ->> 'cell' as cell, j.value ->> 'k' as k, j.value ->> 'cut' as cut
       from json_each(${json}) as j
     ) as v
     join sessions as s on s.rider_id = v.id and s.token_hash = v.h
@@ -63,11 +88,11 @@ const latestOnSqlite = compiledOnce(
 // the batch for 100 rows whatever its size and answers it with a scan of every session.
 const latestOnPostgres = compiledOnce(
   (json: string | null) => sql`
-    update riders set last_lat = v.lat, last_lon = v.lon, last_position_at = v.at, online = v.online,
-      cell = v.cell
+    update riders set ${PACE_SET}, last_lat = v.lat, last_lon = v.lon, last_position_at = v.at,
+      online = v.online, cell = v.cell
     from jsonb_to_recordset(${json}::jsonb)
       as v(id integer, h text, lat double precision, lon double precision, at text, online integer,
-        cell integer)
+        cell integer, k double precision, cut text)
     where riders.id = v.id
       and v.id = (select s.rider_id from sessions as s where s.token_hash = v.h)
     returning riders.id as id, v.h as h`,
@@ -219,6 +244,8 @@ export class PositionBatcher {
       at: p.at,
       online: p.fix ? 1 : 0,
       cell: p.fix ? cellOf(p.fix) : null,
+      k: p.fix ? M_PER_DEGREE_LAT * Math.cos((p.fix.lat * Math.PI) / 180) : 0,
+      cut: new Date(Date.parse(p.at) - PACE_WINDOW_MS).toISOString(),
     }));
     let accepted: Set<string>;
     try {

@@ -16,6 +16,7 @@ export const orderDeps = (ctx: ServerContext): OrderDeps => ({
   db: ctx.db,
   clock: ctx.clock,
   push: ctx.push,
+  tracking: ctx.tracking,
   radiusKm: ctx.config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM,
   expiryMinutes: ctx.config.orderExpiryMinutes ?? DEFAULT_ORDER_EXPIRY_MINUTES,
   earnings: {

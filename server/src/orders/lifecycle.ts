@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
+import { type TrackingKeys, trackingHashOf } from "../tracking/keys.js";
 import { bookDelivery, type EarningSettings } from "../wallet/earnings.js";
 import { cellOf, haversineKm, type LatLon } from "./geo.js";
 import {
@@ -21,6 +22,8 @@ export interface OrderDeps {
   db: Db;
   clock: () => Date;
   push: NoticeSender;
+  /** Every order gets its customer's tracking link as it is placed. */
+  tracking: TrackingKeys;
   /** Riders within this distance of an order's pick-up point are offered it. */
   radiusKm: number;
   /** An open order older than this many minutes can no longer be taken. */
@@ -206,7 +209,11 @@ export async function createOrder(
       .returning("id")
       .executeTakeFirstOrThrow();
     const idNota = idNotaOf(id, now);
-    await trx.updateTable("orders").set({ id_nota: idNota }).where("id", "=", id).execute();
+    await trx
+      .updateTable("orders")
+      .set({ id_nota: idNota, tracking_hash: trackingHashOf(deps.tracking, idNota) })
+      .where("id", "=", id)
+      .execute();
     if (chain.length > 0) {
       await trx
         .insertInto("order_destinations")
