@@ -1,42 +1,17 @@
-// The shapes every part of the app shares: the app state and the context a controller gets.
-// Types only, so any module may import them without pulling code along.
+// The shapes every screen shares: the app state and the context a controller gets, and what a
+// screen's module hands over. Types only; nothing here imports a screen or the screen tables'
+// loaders, so a screen may import them without closing a circle.
 
 import type { AppConfig } from "@rider/contract";
 import type { Platform } from "../platform/ports";
-import type { OrderRecord, OrderService } from "../services/broadcast";
+import type { OrderService } from "../services/broadcast";
 import type { ApiClient } from "../services/transport";
-import type { ProfileRecord, RiderService } from "../services/user";
-import type { WordTable } from "../words/tables";
+import type { RiderService } from "../services/user";
 import type { AnalyticsGA } from "../words/tracker";
 import type { Navigator } from "./navigator";
+import type { AppState } from "./state";
 
-export type Hook = () => void;
-
-/** The one record of shared app state. Screens hold this reference, never a copy. */
-export interface AppState {
-  profileRider: ProfileRecord;
-  workStat: { readyToWork?: boolean };
-  wordlanguage: WordTable;
-  word: string;
-  locationRider?: string;
-  idNota?: string;
-  dataOrder?: OrderRecord[];
-  getRegId?: string;
-  cekgpsaktif?: boolean;
-  /** The phone has a network connection; false shows the offline banner. */
-  online: boolean;
-  showBadgeMessage?: boolean;
-  unreadmessage?: unknown;
-  payload?: { page: string };
-
-  // app-wide hooks: a call reaches the most recent installation
-  autoRefreshPage?: Hook;
-  stopRefreshPage?: Hook;
-  cekMessageUnread?: Hook;
-  jalankanlokasirider?: Hook;
-  dapetorder?: Hook;
-  reload?: Hook;
-}
+export type { AppState, Hook } from "./state";
 
 /** Everything a screen's controller may reach. */
 export interface AppContext {
@@ -51,4 +26,9 @@ export interface AppContext {
   myGA: AnalyticsGA;
   /** Asks whether to leave the app; "YA" stops the background service, reports 0,0 and leaves. */
   confirmExit(): void;
+}
+
+/** What a screen's controller module hands over: its controller, made for the app. */
+export interface ScreenParts<C extends object = object> {
+  make(ctx: AppContext): C;
 }

@@ -7,7 +7,7 @@ import type {
   RiderEndpoint,
   Shown,
 } from "@rider/contract";
-import type { AppState } from "../app/types";
+import type { AppState } from "../app/state";
 import type { Logger } from "../platform/ports";
 import { type FormOperation, orderOperations as ops, runOperation, type SentFields } from "./operations";
 import type { ForcedSignOut } from "./signout";

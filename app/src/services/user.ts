@@ -6,7 +6,7 @@ import {
   type RiderEndpoint,
   type VersionReply,
 } from "@rider/contract";
-import type { AppState } from "../app/types";
+import type { AppState, ProfileRecord } from "../app/state";
 import type { Logger, SystemOpener, Ui } from "../platform/ports";
 import {
   type FormOperation,
@@ -22,8 +22,7 @@ import type { ForcedSignOut } from "./signout";
 import { STORAGE_KEYS, type StoredValues } from "./stored";
 import { type ApiClient, noAnswer } from "./transport";
 
-/** Profile record as kept in `AppState`: the profile reply plus the display form of the id. */
-export type ProfileRecord = Partial<ProfileReply> & { id_rider_formated?: string };
+export type { ProfileRecord } from "../app/state";
 
 /** "R12345678901" → "R123-4567-8901"; the first run of eleven digits after the first character. */
 export function formatRiderId(id: string): string {

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { DeferredScreen } from "../../src/app/screen-loader";
+import type { DeferredScreen } from "../../src/app/deferred-screen";
 import type { ScreenName } from "../../src/app/screens";
 import type { OrderRecord } from "../../src/services/broadcast";
 import { IndonesiaLanguage } from "../../src/words/tables";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeferredScreen } from "../../src/app/screen-loader";
+import { DeferredScreen } from "../../src/app/deferred-screen";
 import { FakeLogger } from "../../src/platform/fake";
 import { flush } from "../support/harness";
 

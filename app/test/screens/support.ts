@@ -1,5 +1,5 @@
 import type { AppConfig } from "@rider/contract";
-import type { DeferredScreen } from "../../src/app/screen-loader";
+import type { DeferredScreen } from "../../src/app/deferred-screen";
 import type { ScreenName } from "../../src/app/screens";
 import type { ProfileRecord } from "../../src/services/user";
 import { config, flush, type Harness, startHarness } from "../support/harness";

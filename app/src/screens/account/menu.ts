@@ -1,7 +1,6 @@
 import { computed } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 
 /** The home screen: the rider's card. */
 export class MenuCtrl implements ScreenController {
@@ -22,5 +21,4 @@ export class MenuCtrl implements ScreenController {
 
 export const screen: ScreenParts<MenuCtrl> = {
   make: (ctx) => new MenuCtrl(ctx),
-  view: () => import("./MenuView.vue"),
 };

@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import type { MessagePart } from "../../platform/ports";
 import { firstMissing, isRecord, okPopup, reasonText } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
@@ -185,8 +184,7 @@ export class ProfileCtrl implements ScreenController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<ProfileCtrl> = {
   make: (ctx) => new ProfileCtrl(ctx),
-  view: () => import("./ProfileView.vue"),
 };

@@ -1,8 +1,7 @@
 import { webPaths } from "@rider/contract";
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { tableFor } from "../../words/tables";
 import { okPopup, reasonText } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
@@ -94,8 +93,7 @@ export class SettingCtrl implements ScreenController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<SettingCtrl> = {
   make: (ctx) => new SettingCtrl(ctx),
-  view: () => import("./SettingView.vue"),
 };

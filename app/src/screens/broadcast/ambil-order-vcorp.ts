@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import type { PositionFix } from "../../platform/ports";
 import type { ChildOrder, CurrentOrderReply, OrderRecord } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
@@ -347,5 +346,4 @@ function fix(lat: unknown, lon: unknown): PositionFix | null {
 
 export const screen: ScreenParts<AmbilOrderVcorp> = {
   make: (ctx) => new AmbilOrderVcorp(ctx),
-  view: () => import("./AmbilOrderVcorpView.vue"),
 };

@@ -1,7 +1,6 @@
 import { computed, reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import type {
   MapMarker,
   NavigationApp,
@@ -351,5 +350,4 @@ function isRecord(value: unknown): value is OrderRecord {
 
 export const screen: ScreenParts<AmbilOrder> = {
   make: (ctx) => new AmbilOrder(ctx),
-  view: () => import("./AmbilOrderView.vue"),
 };

@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import type { ChildOrder, DetailVcorpReply } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
 import { Visits } from "../shared/requests";
@@ -107,5 +106,4 @@ export class IncomingOrderVcorp implements ScreenController {
 
 export const screen: ScreenParts<IncomingOrderVcorp> = {
   make: (ctx) => new IncomingOrderVcorp(ctx),
-  view: () => import("./IncomingOrderVcorpView.vue"),
 };

@@ -1,7 +1,6 @@
 import { computed, reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { ORDER_CANCELLED_MESSAGE, type OrderRecord } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
@@ -86,5 +85,4 @@ export class IncomingOrder implements ScreenController {
 
 export const screen: ScreenParts<IncomingOrder> = {
   make: (ctx) => new IncomingOrder(ctx),
-  view: () => import("./IncomingOrderView.vue"),
 };

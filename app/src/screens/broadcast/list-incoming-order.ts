@@ -1,7 +1,6 @@
 import { computed, reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import type { OrderRecord } from "../../services/broadcast";
 import { isReady } from "../../services/user";
 import { okPopup } from "../shared/popups";
@@ -118,5 +117,4 @@ export class ListIncomingOrder implements ScreenController {
 
 export const screen: ScreenParts<ListIncomingOrder> = {
   make: (ctx) => new ListIncomingOrder(ctx),
-  view: () => import("./ListIncomingOrderView.vue"),
 };

@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { moneyText } from "../../services/money";
 import { isRecord, okPopup, reasonText, shownText } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
@@ -161,8 +160,7 @@ export class GroupCtrl implements ScreenController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<GroupCtrl> = {
   make: (ctx) => new GroupCtrl(ctx),
-  view: () => import("./GroupView.vue"),
 };

@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { isRecord, okPopup, reasonText, shownText } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
 
@@ -94,8 +93,7 @@ export class PesanCtrl implements ScreenController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<PesanCtrl> = {
   make: (ctx) => new PesanCtrl(ctx),
-  view: () => import("./PesanView.vue"),
 };

@@ -1,6 +1,5 @@
 import { reactive } from "vue";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { firstMissing, okPopup } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
 
@@ -44,8 +43,7 @@ export class ForgotController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<ForgotController> = {
   make: (ctx) => new ForgotController(ctx),
-  view: () => import("./ForgetView.vue"),
 };

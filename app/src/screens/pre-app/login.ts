@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import type { MessagePart } from "../../platform/ports";
 import type { VersionAnswer } from "../../services/user";
 import { tableFor } from "../../words/tables";
@@ -139,5 +138,4 @@ export class LoginController implements ScreenController {
 
 export const screen: ScreenParts<LoginController> = {
   make: (ctx) => new LoginController(ctx),
-  view: () => import("./LoginView.vue"),
 };

@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { firstMissing, okPopup, reasonText } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
 
@@ -48,8 +47,7 @@ export class VerificationController implements ScreenController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<VerificationController> = {
   make: (ctx) => new VerificationController(ctx),
-  view: () => import("./VerificationView.vue"),
 };

@@ -1,5 +1,4 @@
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 
 /** The cash machine steps before the confirmation box; step 8 ends with the top-up reference. */
 export const STEPS_BEFORE = [
@@ -41,8 +40,7 @@ export class TopupCtrl {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<TopupCtrl> = {
   make: (ctx) => new TopupCtrl(ctx),
-  view: () => import("./TopupView.vue"),
 };

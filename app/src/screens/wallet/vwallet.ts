@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { amountOf, moneyText } from "../../services/money";
 import { isRecord, okPopup } from "../shared/popups";
 
@@ -54,8 +53,7 @@ export class VWalletCtrl implements ScreenController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<VWalletCtrl> = {
   make: (ctx) => new VWalletCtrl(ctx),
-  view: () => import("./VWalletView.vue"),
 };

@@ -1,7 +1,6 @@
 import { reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
-import type { ScreenParts } from "../../app/screens";
-import type { AppContext } from "../../app/types";
+import type { AppContext, ScreenParts } from "../../app/types";
 import { amountOf, moneyText } from "../../services/money";
 import { isRecord, okPopup, reasonText } from "../shared/popups";
 import { duringRequest } from "../shared/requests";
@@ -122,8 +121,7 @@ export class WithdrawCtrl implements ScreenController {
   }
 }
 
-/** The screen's controller and its view, loaded when the screen is first shown. */
+/** The screen's controller, made when the screen is first shown. */
 export const screen: ScreenParts<WithdrawCtrl> = {
   make: (ctx) => new WithdrawCtrl(ctx),
-  view: () => import("./WithdrawView.vue"),
 };
