@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MapEngine } from "../../src/platform/web/map";
 import { webTripPorts } from "../../src/platform/web/map";
 import { MapArea } from "../../src/platform/web/map-area";
+import type { MapEngine } from "../../src/platform/web/map-engine";
 import { legsOf, loadMapsApi, resetMapsApi } from "../../src/platform/web/map-google";
 import { schematicMapEngine } from "../../src/platform/web/map-schematic";
 import { RiderDevice } from "../../src/platform/web/simulator";

@@ -1,5 +1,5 @@
 import type { MapOptions, MapView, PositionFix, RouteMap } from "../ports";
-import type { MapEngine, TripPorts } from "./map";
+import type { MapEngine, TripPorts } from "./map-engine";
 import { webNavigation } from "./navigation";
 import { webPhoneCall } from "./phone-call";
 import type { RiderDevice } from "./simulator";

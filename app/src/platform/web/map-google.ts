@@ -9,7 +9,7 @@ import type {
   RouteMap,
   RouteRequest,
 } from "../ports";
-import type { MapEngine } from "./map";
+import type { MapEngine } from "./map-engine";
 
 // The few parts of the Maps JavaScript API used here, typed as we use them.
 

@@ -7,7 +7,7 @@ import type {
   RouteMap,
   RouteRequest,
 } from "../ports";
-import type { MapEngine } from "./map";
+import type { MapEngine } from "./map-engine";
 
 const SVG = "http://www.w3.org/2000/svg";
 const WIDTH = 360;

@@ -1,13 +1,5 @@
-import type { MapOptions, Platform, RouteMap } from "../ports";
+import type { TripPorts } from "./map-engine";
 import type { RiderDevice } from "./simulator";
-
-/** A map library: draws a new map into an element of ours. */
-export interface MapEngine {
-  create(host: HTMLElement, options: MapOptions): Promise<RouteMap>;
-}
-
-/** The facilities of the active order: the map, the navigation hand-off and the phone call. */
-export type TripPorts = Pick<Platform, "map" | "navigation" | "phoneCall">;
 
 /**
  * The active order's facilities in the web build. Their code, and the map library, load when
