@@ -2,7 +2,7 @@
 // the server that sends them and the console that shows them.
 
 import type { Static } from "typebox";
-import type { ServiceType } from "./orders";
+import type { ServiceType } from "./codes";
 import type {
   adminChat,
   adminDestination,
@@ -40,9 +40,7 @@ export const SERVICE_NAMES: Record<ServiceType, string> = {
   vcorp: "Bisnis",
 };
 
-/** Where an order stands. */
-export const ORDER_STATES = ["open", "taken", "picked_up", "finished", "cancelled", "expired"] as const;
-export type AdminOrderState = (typeof ORDER_STATES)[number];
+export { type AdminOrderState, ORDER_STATES } from "./codes";
 
 /** Most destinations a business order may have. */
 export const MAX_DESTINATIONS = 10;

@@ -12,9 +12,7 @@ import type {
   statusOrderReply,
 } from "./replies";
 
-/** The operator's services, by the type code every order carries. */
-export const SERVICE_TYPES = ["vride", "vsend", "vmeal", "vstore", "vcorp"] as const;
-export type ServiceType = (typeof SERVICE_TYPES)[number];
+export { SERVICE_TYPES, type ServiceType } from "./codes";
 
 /** Texts and numbers as the server sends them; screens show them as they stand. */
 export type Shown = string | number;

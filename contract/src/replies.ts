@@ -3,8 +3,7 @@
 // so these values stay out of the app's bundle).
 
 import { type TProperties, type TSchema, Type } from "typebox";
-import { ORDER_STATES } from "./admin";
-import { SERVICE_TYPES } from "./orders";
+import { ORDER_STATES, SERVICE_TYPES } from "./codes";
 
 /** A record that may carry fields beyond its own: its fields, and any others of any value. */
 const openObject = <P extends TProperties>(properties: P) =>
