@@ -3,7 +3,7 @@ import type { LiveChange, LiveOrder, LiveRider, LiveSnapshot } from "@rider/cont
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/index.js";
 import { onPositionFlush } from "../fleet/counters.js";
-import { expiryCutoff } from "../orders/lifecycle.js";
+import { expiryCutoff } from "../orders/expiry.js";
 import { RUNNING_STATES } from "../orders/model.js";
 
 /** How often the feed looks for changes while a console is connected, and at most how often. */

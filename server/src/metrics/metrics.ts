@@ -4,7 +4,7 @@ import { adminKeyMatches } from "../console/admin.js";
 import type { ServerContext } from "../context.js";
 import { fleetCounters, onPositionFlush } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";
-import { expiryCutoff } from "../orders/lifecycle.js";
+import { expiryCutoff } from "../orders/expiry.js";
 import { RUNNING_STATES } from "../orders/model.js";
 import { refusalOfStatus } from "./refusals.js";
 

@@ -4,8 +4,9 @@ import { DEFAULT_COMMISSION_PERCENT, DEFAULT_ORDER_EXPIRY_MINUTES } from "../con
 import type { ServerContext } from "../context.js";
 import { networkSettingsOf } from "../group/periods-db.js";
 import { demoOrder, type Random } from "./demo.js";
+import { expiryCutoff } from "./expiry.js";
 import { boxAround, cellOf, cellsCovering, haversineKm, type LatLon } from "./geo.js";
-import { createOrder, expiryCutoff, type OrderDeps } from "./lifecycle.js";
+import { createOrder, type OrderDeps } from "./lifecycle.js";
 import { type OrderType, SINGLE_DESTINATION_TYPES } from "./model.js";
 
 /** The order radius when the settings name none. */

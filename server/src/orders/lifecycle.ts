@@ -3,6 +3,7 @@ import type { Db } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
 import { type TrackingKeys, trackingHashOf } from "../tracking/keys.js";
 import { bookDelivery, type EarningSettings } from "../wallet/earnings.js";
+import { expiryCutoff } from "./expiry.js";
 import { cellOf, haversineKm, type LatLon } from "./geo.js";
 import {
   isOrderType,
@@ -31,10 +32,6 @@ export interface OrderDeps {
   /** What a delivery pays the rider, and where its fare counts. */
   earnings: EarningSettings;
 }
-
-/** The creation time at or before which an open order has expired. */
-export const expiryCutoff = (deps: Pick<OrderDeps, "clock" | "expiryMinutes">): string =>
-  new Date(deps.clock().getTime() - deps.expiryMinutes * 60_000).toISOString();
 
 /** The answer "takeOrder" gives for an order that can no longer be taken; the app reads it as a cancellation. */
 export const ORDER_NOT_TAKEABLE = "ID Nota salah";

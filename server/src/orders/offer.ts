@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { type ExpirySettings, expiryCutoff } from "./expiry.js";
 import { haversineKm } from "./geo.js";
-import { expiryCutoff, type OrderDeps } from "./lifecycle.js";
 import type { Order } from "./model.js";
 
 /** What the offer rule needs to know of a rider. */
@@ -20,7 +20,7 @@ export interface RiderPlace {
 export function isOfferedTo(
   order: Pick<Order, "state" | "from_lat" | "from_lon" | "created_at">,
   rider: RiderPlace,
-  deps: Pick<OrderDeps, "radiusKm" | "clock" | "expiryMinutes">,
+  deps: ExpirySettings & { radiusKm: number },
 ): boolean {
   if (order.state !== "open" || order.created_at <= expiryCutoff(deps) || rider.is_ready !== 1) return false;
   if (rider.last_lat === null || rider.last_lon === null) return false;

@@ -1,9 +1,9 @@
 import type { ServerContext } from "../context.js";
 import { fleetCounters } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";
+import { expiryCutoff } from "../orders/expiry.js";
 import {
   deliverOrder,
-  expiryCutoff,
   ID_NOTA_EMPTY,
   ORDER_CANCELLED,
   ORDER_UNKNOWN,
