@@ -1,220 +1,50 @@
+// The server's settings, declared once. Each setting is one entry of a schema below: its
+// environment variable (`env`), its type, bounds and default, and as `description` its meaning
+// as the README's settings table gives it (a test holds the two together). `env-schema` reads
+// them from the environment, coerces and checks them, and refuses to start on any fault.
+//
+// Adding a setting: one entry in `SERVER_SETTINGS` (and its README row). It then stands in
+// `ServerConfig` under its key, with the type of its schema, and `ctx.config` carries it.
+// A setting whose text turns into something else (a list, an address, a made-up key) goes into
+// `SHAPED_SETTINGS` and gets its line in `settingsFromEnv`.
+
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { Bounds } from "@rider/contract";
+import type Ajv from "ajv";
+import envSchema from "env-schema";
 import type { FastifyRequest } from "fastify";
+import { type Static, type TObject, Type } from "typebox";
 import type { OrderType } from "./db/schema.js";
 import { MONTHLY, type PeriodLength } from "./group/periods.js";
 import { type BonusRule, parseBonusRule } from "./group/rule.js";
 import type { ConnectionLimits } from "./limits.js";
 import { parseVersion, type Version } from "./version.js";
 
-/** Settings of a running server. */
-export interface ServerConfig {
-  /** Folder of the SQLite database and the stored files. */
-  dataDir: string;
-  /** Folder of the built app, served at `/`. */
-  appDist: string;
-  /** Folder of the built operator console, served at `/console`. */
-  consoleDist?: string;
-  /** Origins allowed to call the API from a browser. */
-  corsOrigins: readonly string[];
-  /** Newest app version ("1.9.09"). */
-  latestVersion: string;
-  /** Oldest app version still allowed without a forced update. */
-  minVersion: string;
-  /** Origin the app should use (`https://rider.example.id`); derived from the request's Host when absent. */
-  publicUrl?: string;
-  /** Key of the operator's admin API (`authorization: Bearer <key>`); the admin API is closed without one. */
-  adminKey?: string;
-  /**
-   * Service account key file of the operator's Firebase project, for push notices to phones
-   * (FCM). Without it only browsers, through the server's own channel, get notices.
-   */
-  fcmServiceAccountFile?: string;
-  /** Riders see, and are told of, the open orders whose pick-up lies within this many km (default 5). */
-  orderRadiusKm?: number;
-  /** Places demonstration orders near the ready riders every 20 seconds. Off unless set. */
-  demandSimulator?: boolean;
-  /** Largest proof photo a rider may upload, in bytes (default `DEFAULT_UPLOAD_MAX_BYTES`). */
-  uploadMaxBytes?: number;
-  /** Percent of an order's fare that the operator keeps; the rest goes to the rider's wallet (default 20). */
-  commissionPercent?: number;
-  /** An open order that no rider took within this many minutes expires (default 15). */
-  orderExpiryMinutes?: number;
-  /** Length of a network period (default a calendar month). */
-  networkPeriod?: PeriodLength;
-  /** How a closed period's figures turn into bonuses (default `DEFAULT_BONUS_RULE`). */
-  bonusRule?: BonusRule;
-  /**
-   * Runs the timed steps while the server runs: order expiry, closing of network periods, the
-   * mail relay. Off unless set, so that tests drive the steps themselves.
-   */
-  scheduledSteps?: boolean;
-  /** Mail server for the outbox relay ("smtp://user:pass@host:587", "smtps://..."); none: mails stay in the outbox. */
-  smtpUrl?: string;
-  /** Sender address of outgoing mail. */
-  mailFrom?: string;
-  /** Key that opens `/metrics` besides the admin key. */
-  metricsKey?: string;
-  /** Time zone in which the console shows times (default Asia/Jakarta). */
-  operatorTimeZone?: string;
-  /** The operator's city, as the console's map frames it (default Jakarta). */
-  city?: { name: string; bounds: Bounds };
-  /** Map tiles of the console ("https://tiles.example/{z}/{x}/{y}.png"); none: a plain background. */
-  mapTilesUrl?: string;
-  /** Hours the riders' position history is kept; 0 or absent keeps none, only each rider's latest. */
-  positionHistoryHours?: number;
-  /** Shortest time between two history points of one rider (default 30 s). */
-  positionHistoryEveryMs?: number;
-  /**
-   * The proxies in front of the server whose forwarded client address is believed: a count of
-   * hops, or addresses and ranges ("10.0.0.0/8", "loopback"). Per-address limits then see the real
-   * client; without it they see the connection's peer.
-   */
-  trustProxy?: number | string[];
-  /** Timeouts and caps of the connections (`DEFAULT_LIMITS` where absent). */
-  limits?: Partial<ConnectionLimits>;
-  /** The browser key of the maps service, handed to the app in `config.json`; no map library without it. */
-  mapsApiKey?: string;
-  /**
-   * The secret from which the customers' tracking links are derived (at least 16 characters);
-   * derived from the admin key when absent. Changing it changes every open link.
-   */
-  trackingSecret?: string;
-  /** A tracking page answers 410 Gone this many minutes after its order ended (default 30). */
-  trackingCloseMinutes?: number;
-  /** The road's length against the straight line, for ETAs (default 1.3). */
-  etaRoadFactor?: number;
-  /** The fastest a rider is reckoned to go, and his speed while his own is unknown (default 25 km/h). */
-  etaSpeedKmh?: number;
-  /** Minutes an ETA allows at a pick-up (default 3). */
-  etaPickupMinutes?: number;
-  /** Minutes from placing within which an order of a service should be delivered; the rest default. */
-  promiseMinutes?: Partial<Record<OrderType, number>>;
-}
-
 export const DEFAULT_TRACKING_CLOSE_MINUTES = 30;
-
 export const DEFAULT_COMMISSION_PERCENT = 20;
 export const DEFAULT_ORDER_EXPIRY_MINUTES = 15;
 export const DEFAULT_TIME_ZONE = "Asia/Jakarta";
 export const DEFAULT_MAIL_FROM = "Rider <no-reply@rider.invalid>";
 
-/** Settings of the process around the server. */
-export interface ProcessSettings {
-  port: number;
-  host: string;
-  /** The demo riders' password; `generated` when it was made up at this start. */
-  demoPassword: string;
-  demoPasswordGenerated: boolean;
-  /** True when no `ADMIN_KEY` was set and the key in `config` was made up at this start. */
-  adminKeyGenerated: boolean;
-  /** Least severe log level written: fatal, error, warn, info (the default), debug, trace or silent. */
-  logLevel: LogLevel;
-  /** Server processes on the one port (PostgreSQL only); 1 by default. */
-  workers: number;
-  config: ServerConfig;
-}
-
 /** Most server processes accepted from the settings. */
 export const MAX_WORKERS = 64;
-
-function workersOf(text: string | undefined): number {
-  if (text === undefined || text === "") return 1;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > MAX_WORKERS) {
-    throw new Error(`WORKERS must be a number of processes from 1 to ${MAX_WORKERS}: ${text}`);
-  }
-  return n;
-}
-
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-function logLevelOf(text: string | undefined): LogLevel {
-  if (text === undefined || text === "") return "info";
-  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
-  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}: ${JSON.stringify(text)}`);
-  return level;
-}
-
 /** Longest position history accepted from the settings: a year. */
 export const MAX_POSITION_HISTORY_HOURS = 8760;
-
-function historyHoursOf(text: string | undefined): number | undefined {
-  if (text === undefined || text === "") return undefined;
-  const hours = Number(text);
-  if (!/^\d+$/.test(text) || hours > MAX_POSITION_HISTORY_HOURS) {
-    throw new Error(
-      `POSITION_HISTORY_HOURS must be a whole number of hours from 0 to ${MAX_POSITION_HISTORY_HOURS}: ${text}`,
-    );
-  }
-  return hours;
-}
-
 /** Shortest admin key accepted from the settings. */
 export const MIN_ADMIN_KEY_LENGTH = 16;
-
 /** Proof photo limit when the settings name none: 5 MB. */
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 /** Largest proof photo limit accepted from the settings: 50 MB. */
 export const MAX_UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
+/** Largest order radius accepted from the settings. */
+export const MAX_ORDER_RADIUS_KM = 50;
 
-function uploadMaxOf(text: string | undefined): number | undefined {
-  if (text === undefined || text === "") return undefined;
-  const bytes = Number(text);
-  if (!/^\d+$/.test(text) || bytes < 1 || bytes > MAX_UPLOAD_MAX_BYTES) {
-    throw new Error(`UPLOAD_MAX_BYTES must be a byte count from 1 to ${MAX_UPLOAD_MAX_BYTES}: ${text}`);
-  }
-  return bytes;
-}
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
-function numberOf(
-  text: string | undefined,
-  setting: string,
-  { min, max, whole }: { min: number; max: number; whole: boolean },
-): number | undefined {
-  if (text === undefined || text === "") return undefined;
-  const n = Number(text);
-  const pattern = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
-  if (!pattern.test(text) || n < min || n > max) {
-    throw new Error(
-      `${setting} must be ${whole ? "a whole number" : "a number"} from ${min} to ${max}: ${text}`,
-    );
-  }
-  return n;
-}
-
-function periodLengthOf(text: string | undefined): PeriodLength | undefined {
-  if (text === undefined || text === "" || text === "month") return text ? MONTHLY : undefined;
-  const m = /^([1-9]\d{0,2})d$/.exec(text);
-  if (!m) throw new Error(`NETWORK_PERIOD must be "month" or a number of days such as "7d": ${text}`);
-  return { unit: "days", days: Number(m[1]) };
-}
-
-function timeZoneOf(text: string | undefined): string | undefined {
-  if (text === undefined || text === "") return undefined;
-  try {
-    new Intl.DateTimeFormat("en", { timeZone: text });
-  } catch {
-    throw new Error(`OPERATOR_TIME_ZONE is not a time zone: ${text}`);
-  }
-  return text;
-}
-
-function smtpUrlOf(text: string | undefined): string | undefined {
-  if (text === undefined || text === "") return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error("SMTP_URL is not an address");
-  }
-  if (url.protocol !== "smtp:" && url.protocol !== "smtps:")
-    throw new Error("SMTP_URL must start with smtp:// or smtps://");
-  return text;
-}
+// ---- checks beyond what a schema says ----------------------------------------------------------
 
 const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
@@ -242,67 +72,9 @@ export function trustProxyOf(text: string | undefined): number | string[] | unde
   return list;
 }
 
-function countOf(text: string | undefined, setting: string, min: number, max: number): number | undefined {
-  if (text === undefined || text === "") return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min || n > max)
-    throw new Error(`${setting} must be a whole number from ${min} to ${max}: ${text}`);
-  return n;
-}
-
-/** Largest order radius accepted from the settings. */
-export const MAX_ORDER_RADIUS_KM = 50;
-
-function orderRadiusOf(text: string | undefined): number | undefined {
-  if (text === undefined || text === "") return undefined;
-  const km = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || km <= 0 || km > MAX_ORDER_RADIUS_KM) {
-    throw new Error(
-      `ORDER_RADIUS_KM must be a distance in km above 0 and at most ${MAX_ORDER_RADIUS_KM}: ${text}`,
-    );
-  }
-  return km;
-}
-
-function switchOf(text: string | undefined, setting: string): boolean {
-  if (text === undefined || text === "" || text === "0") return false;
-  if (text === "1") return true;
-  throw new Error(`${setting} must be 1 (on) or 0 (off): ${JSON.stringify(text)}`);
-}
-
-export function versionOf(text: string, setting: string): Version {
-  const v = parseVersion(text);
-  if (v === null) throw new Error(`${setting} is not a version: ${JSON.stringify(text)}`);
-  return v;
-}
-
-/** The origin part of an http(s) address, without trailing slash. */
-export function normaliseOrigin(text: string, setting: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${setting} is not an address: ${JSON.stringify(text)}`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error(`${setting} must be an http or https address: ${JSON.stringify(text)}`);
-  }
-  return url.origin;
-}
-
-function metricsKeyOf(text: string | undefined): string | undefined {
-  if (text === undefined || text === "") return undefined;
-  if (text.length < MIN_ADMIN_KEY_LENGTH)
-    throw new Error(`METRICS_KEY must be at least ${MIN_ADMIN_KEY_LENGTH} characters long`);
-  return text;
-}
-
-function cityOf(name: string | undefined, bounds: string | undefined): ServerConfig["city"] {
-  if (!bounds) {
-    if (name) throw new Error("CITY_NAME needs CITY_BOUNDS (south,west,north,east)");
-    return undefined;
-  }
-  const parts = bounds.split(",").map((p) => Number(p.trim()));
+/** `CITY_BOUNDS`: south,west,north,east in degrees, south of north and west of east; null when not. */
+function boundsOf(text: string): Bounds | null {
+  const parts = text.split(",").map((p) => Number(p.trim()));
   const [south, west, north, east] = parts;
   const ok =
     parts.length === 4 &&
@@ -313,17 +85,541 @@ function cityOf(name: string | undefined, bounds: string | undefined): ServerCon
     west >= -180 &&
     east <= 180 &&
     west < east;
-  if (!ok) throw new Error(`CITY_BOUNDS must be south,west,north,east in degrees: ${bounds}`);
-  return { name: name || "Kota", bounds: { south, west, north, east } };
+  return ok ? { south, west, north, east } : null;
 }
 
-function mapTilesOf(text: string | undefined): string | undefined {
-  if (text === undefined || text === "") return undefined;
-  const probe = text.replace(/\{[a-z]\}/g, "0");
-  normaliseOrigin(probe, "MAP_TILES_URL");
-  if (!/^https?:\/\/[^/]+\/.*\{z\}.*\{x\}.*\{y\}/.test(text))
-    throw new Error("MAP_TILES_URL must be a tile address with {z}, {x} and {y}");
-  return text;
+/** The origin of an http(s) address, without trailing slash; null when it is none. */
+function originOrNull(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin part of an http(s) address, without trailing slash. */
+export function normaliseOrigin(text: string, setting: string): string {
+  const origin = originOrNull(text);
+  if (origin === null)
+    throw new Error(`${setting} must be an http or https address: ${JSON.stringify(text)}`);
+  return origin;
+}
+
+/** `MAP_TILES_URL`: an http(s) address with {z}, {x} and {y} in its path. */
+function isTileAddress(text: string): boolean {
+  return (
+    originOrNull(text.replace(/\{[a-z]\}/g, "0")) !== null &&
+    /^https?:\/\/[^/]+\/.*\{z\}.*\{x\}.*\{y\}/.test(text)
+  );
+}
+
+function isTimeZone(text: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: text });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isSmtpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "smtp:" || protocol === "smtps:";
+  } catch {
+    return false;
+  }
+}
+
+/** The formats the schemas name, each with the words that tell an operator what is wanted. */
+const FORMATS: Record<string, { valid: (text: string) => boolean; wanted: string }> = {
+  "app-version": {
+    valid: (text) => parseVersion(text) !== null,
+    wanted: 'a version such as "1.9.09"',
+  },
+  "http-origin": { valid: (text) => originOrNull(text) !== null, wanted: "an http or https address" },
+  "http-origins": {
+    valid: (text) => listOf(text).every((entry) => originOrNull(entry) !== null),
+    wanted: "a comma list of http or https addresses",
+  },
+  "log-level": {
+    valid: (text) => LOG_LEVELS.some((level) => level === text.toLowerCase()),
+    wanted: `one of ${LOG_LEVELS.join(", ")}`,
+  },
+  "time-zone": { valid: isTimeZone, wanted: 'a time zone such as "Asia/Jakarta"' },
+  "smtp-url": { valid: isSmtpUrl, wanted: "an address that starts with smtp:// or smtps://" },
+  "tile-url": { valid: isTileAddress, wanted: "a tile address with {z}, {x} and {y}" },
+  "city-bounds": { valid: (text) => boundsOf(text) !== null, wanted: "south,west,north,east in degrees" },
+  "proxy-list": {
+    valid: (text) => {
+      try {
+        trustProxyOf(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    wanted: "a hop count or a comma list of proxy addresses, ranges, loopback, linklocal or uniquelocal",
+  },
+};
+
+const listOf = (text: string): string[] =>
+  text
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+
+// ---- the settings ------------------------------------------------------------------------------
+
+/** Settings of the process around the server: where it listens, how many of it run, its log. */
+const PROCESS_SETTINGS = Type.Object({
+  port: Type.Integer({
+    env: "PORT",
+    minimum: 0,
+    maximum: 65535,
+    default: 8080,
+    description: "port to listen on (`0`: any free port)",
+  }),
+  host: Type.String({
+    env: "HOST",
+    default: "127.0.0.1",
+    description: "address to listen on (`0.0.0.0` to reach it from a phone on the same network)",
+  }),
+  demoPassword: Type.Optional(
+    Type.String({
+      env: "DEMO_PASSWORD",
+      description:
+        "the demo riders' password; when unset, a new random one is made and printed at each start (one from the setting is never printed)",
+    }),
+  ),
+  logLevel: Type.String({
+    env: "LOG_LEVEL",
+    format: "log-level",
+    default: "info",
+    description:
+      "least severe log line written: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`; position reports and order list polls are counted in a summary line once a minute, not logged one by one",
+  }),
+  workers: Type.Integer({
+    env: "WORKERS",
+    minimum: 1,
+    maximum: MAX_WORKERS,
+    default: 1,
+    description: "server processes on the one port, PostgreSQL only (see below)",
+  }),
+  databaseUrl: Type.Optional(
+    Type.String({
+      env: "DATABASE_URL",
+      description:
+        "`postgres://user:password@host:5432/database`: PostgreSQL instead of the SQLite file in `DATA_DIR` (same schema and migrations, run at start)",
+    }),
+  ),
+});
+
+/** Settings that `ServerConfig` carries as they stand, under their keys. */
+const SERVER_SETTINGS = Type.Object({
+  latestVersion: Type.String({
+    env: "APP_LATEST_VERSION",
+    format: "app-version",
+    default: "1.9.09",
+    description: "newest app version",
+  }),
+  minVersion: Type.String({
+    env: "APP_MIN_VERSION",
+    format: "app-version",
+    default: "1.9.09",
+    description: "oldest app version that may still run without a forced update",
+  }),
+  orderRadiusKm: Type.Optional(
+    Type.Number({
+      env: "ORDER_RADIUS_KM",
+      exclusiveMinimum: 0,
+      maximum: MAX_ORDER_RADIUS_KM,
+      description: `how far from a rider the order list reaches (at most ${MAX_ORDER_RADIUS_KM})`,
+    }),
+  ),
+  uploadMaxBytes: Type.Optional(
+    Type.Integer({
+      env: "UPLOAD_MAX_BYTES",
+      minimum: 1,
+      maximum: MAX_UPLOAD_MAX_BYTES,
+      description: "largest proof photo a rider may upload",
+    }),
+  ),
+  commissionPercent: Type.Optional(
+    Type.Number({
+      env: "COMMISSION_PERCENT",
+      minimum: 0,
+      maximum: 100,
+      description:
+        "share of an order's fare the operator keeps; the rest is credited to the rider's wallet with the delivery",
+    }),
+  ),
+  orderExpiryMinutes: Type.Optional(
+    Type.Integer({
+      env: "ORDER_EXPIRY_MINUTES",
+      minimum: 1,
+      maximum: 7 * 24 * 60,
+      description: "an open order that no rider took in this time expires",
+    }),
+  ),
+  positionHistoryHours: Type.Optional(
+    Type.Integer({
+      env: "POSITION_HISTORY_HOURS",
+      minimum: 0,
+      maximum: MAX_POSITION_HISTORY_HOURS,
+      description:
+        "hours the riders' past positions are kept (one point per rider per 30 s) for the admin API's `GET /admin/riders/<id>/positions`; `0` keeps only each rider's latest position",
+    }),
+  ),
+  smtpUrl: Type.Optional(
+    Type.String({
+      env: "SMTP_URL",
+      format: "smtp-url",
+      description:
+        "mail server for the outbox (`smtp://user:password@host:587`, `smtps://…`): mails are sent with retries; unset, they stay in the outbox",
+    }),
+  ),
+  mailFrom: Type.Optional(Type.String({ env: "MAIL_FROM", description: "sender address of outgoing mail" })),
+  metricsKey: Type.Optional(
+    Type.String({
+      env: "METRICS_KEY",
+      minLength: MIN_ADMIN_KEY_LENGTH,
+      description: `a key (at least ${MIN_ADMIN_KEY_LENGTH} characters) that opens \`/metrics\` besides the admin key`,
+    }),
+  ),
+  operatorTimeZone: Type.Optional(
+    Type.String({
+      env: "OPERATOR_TIME_ZONE",
+      format: "time-zone",
+      description: "time zone of every time the console shows",
+    }),
+  ),
+  mapTilesUrl: Type.Optional(
+    Type.String({
+      env: "MAP_TILES_URL",
+      format: "tile-url",
+      description:
+        "map tiles of the console (`https://tiles.example/{z}/{x}/{y}.png`); none: a plain background with grid, city bounds and scale",
+    }),
+  ),
+  mapsApiKey: Type.Optional(
+    Type.String({
+      env: "MAPS_API_KEY",
+      description:
+        "the browser key of the maps service, handed to the app in `config.json`; the app's content security policy then admits the map library's hosts",
+    }),
+  ),
+  trackingSecret: Type.Optional(
+    Type.String({
+      env: "TRACKING_SECRET",
+      minLength: MIN_ADMIN_KEY_LENGTH,
+      description: `the secret from which the customers' tracking links are derived (at least ${MIN_ADMIN_KEY_LENGTH} characters); derived from the admin key when unset; changing it changes every open link`,
+    }),
+  ),
+  trackingCloseMinutes: Type.Optional(
+    Type.Integer({
+      env: "TRACKING_CLOSE_MINUTES",
+      minimum: 0,
+      maximum: 7 * 24 * 60,
+      description: "a tracking page answers 410 Gone this many minutes after its order ended",
+    }),
+  ),
+  etaRoadFactor: Type.Optional(
+    Type.Number({
+      env: "ETA_ROAD_FACTOR",
+      minimum: 1,
+      maximum: 5,
+      description: "the road's length against the straight line, for ETAs",
+    }),
+  ),
+  etaSpeedKmh: Type.Optional(
+    Type.Number({
+      env: "ETA_SPEED_KMH",
+      minimum: 1,
+      maximum: 200,
+      description: "the fastest a rider is reckoned to go in km/h, and his speed while his own is unknown",
+    }),
+  ),
+  etaPickupMinutes: Type.Optional(
+    Type.Integer({
+      env: "ETA_PICKUP_MINUTES",
+      minimum: 0,
+      maximum: 120,
+      description: "minutes an ETA allows at a pick-up",
+    }),
+  ),
+});
+
+/** Settings whose text `settingsFromEnv` turns into the value that `ServerConfig` carries. */
+const SHAPED_SETTINGS = Type.Object({
+  dataDir: Type.String({
+    env: "DATA_DIR",
+    default: "./data",
+    description: "the database `rider.db` and stored files",
+  }),
+  appDist: Type.Optional(
+    Type.String({ env: "APP_DIST", description: "folder of the built app, served at `/`" }),
+  ),
+  consoleDist: Type.Optional(
+    Type.String({
+      env: "CONSOLE_DIST",
+      description: "folder of the built operator console, served at `/console`",
+    }),
+  ),
+  publicUrl: Type.Optional(
+    Type.String({
+      env: "PUBLIC_URL",
+      format: "http-origin",
+      description: "the origin the app is told to use in `config.json`",
+    }),
+  ),
+  corsOrigins: Type.Optional(
+    Type.String({
+      env: "CORS_ORIGINS",
+      format: "http-origins",
+      description:
+        "origins other than the server's own that may call the API (e.g. `http://localhost:5173` for `vite dev`)",
+    }),
+  ),
+  adminKey: Type.Optional(
+    Type.String({
+      env: "ADMIN_KEY",
+      minLength: MIN_ADMIN_KEY_LENGTH,
+      description: `the operator's key for the admin API (\`authorization: Bearer <key>\`); printed at start only when generated; at least ${MIN_ADMIN_KEY_LENGTH} characters`,
+    }),
+  ),
+  fcmServiceAccountFile: Type.Optional(
+    Type.String({
+      env: "FCM_SERVICE_ACCOUNT_FILE",
+      description:
+        "a Firebase service account file: turns on push to phones (browsers always get push over the server's own channel)",
+    }),
+  ),
+  demandSimulator: Type.Optional(
+    Type.Enum(["0", "1"], {
+      env: "DEMAND_SIMULATOR",
+      description:
+        "places demo orders near each ready rider every ~20 s (set in `server/demo/start.env`; the environment wins)",
+    }),
+  ),
+  networkPeriod: Type.Optional(
+    Type.String({
+      env: "NETWORK_PERIOD",
+      pattern: "^(month|[1-9]\\d{0,2}d)$",
+      description:
+        "length of a network bonus period: `month`, or days such as `7d`; a period closes at its end and its bonuses go into the wallets",
+    }),
+  ),
+  bonusRule: Type.Optional(
+    Type.String({
+      env: "NETWORK_BONUS_RULE",
+      description:
+        "JSON with any of `generationPercents`, `sharingPercent`, `pointRequirement`, `omzetRequirement`, `pointsPerOrder`, `ranks`, `baseRank`",
+    }),
+  ),
+  cityName: Type.Optional(
+    Type.String({ env: "CITY_NAME", description: "the name of the city the console's map frames" }),
+  ),
+  cityBounds: Type.Optional(
+    Type.String({
+      env: "CITY_BOUNDS",
+      format: "city-bounds",
+      description: "the bounds of the city the console's map frames, as south,west,north,east",
+    }),
+  ),
+  trustProxy: Type.Optional(
+    Type.String({
+      env: "TRUST_PROXY",
+      format: "proxy-list",
+      description:
+        "the proxies in front of the server (a hop count, or a comma list of addresses and ranges such as `10.0.0.0/8` or `loopback`); per-address limits then see the client's forwarded address",
+    }),
+  ),
+  promiseMinutes: Type.Optional(
+    Type.String({
+      env: "PROMISE_MINUTES",
+      description:
+        'JSON minutes per service from placing within which an order should be delivered, such as `{"vride":30,"vmeal":45}`; the services not named keep theirs',
+    }),
+  ),
+  maxConnections: Type.Optional(
+    Type.Integer({
+      env: "MAX_CONNECTIONS",
+      minimum: 16,
+      maximum: 1_000_000,
+      description:
+        "open connections at most (keep it below the open-file limit); one address may hold 256 of them unless `TRUST_PROXY` is set",
+    }),
+  ),
+});
+
+const GROUPS = [PROCESS_SETTINGS, SERVER_SETTINGS, SHAPED_SETTINGS] as const;
+
+/** One setting as the README documents it. */
+export interface SettingEntry {
+  env: string;
+  description: string;
+  default?: unknown;
+}
+
+/** Every setting of the server, in the order of the schemas. */
+export const SETTINGS: readonly SettingEntry[] = GROUPS.flatMap((group) =>
+  Object.values(group.properties).map((schema) => {
+    const {
+      env,
+      description,
+      default: fallback,
+    } = schema as { env: string; description: string; default?: unknown };
+    return { env, description, default: fallback };
+  }),
+);
+
+/** The settings keyed by their variables: the schema that `env-schema` checks the environment against. */
+function environmentSchema(): TObject {
+  const properties = Object.fromEntries(
+    GROUPS.flatMap((group) => Object.values(group.properties)).map((schema) => [
+      (schema as { env: string }).env,
+      schema,
+    ]),
+  );
+  return Type.Object(properties);
+}
+
+function withFormats(ajv: Ajv): Ajv {
+  ajv.addKeyword({ keyword: "env", schemaType: "string" });
+  for (const [name, { valid }] of Object.entries(FORMATS))
+    ajv.addFormat(name, { type: "string", validate: valid });
+  return ajv;
+}
+
+interface SchemaError {
+  instancePath: string;
+  keyword: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+/** The refusal of a setting: its variable, what is wrong, and (for a format) what is wanted. Values are not echoed: some are secrets. */
+function refusalOf(errors: readonly SchemaError[]): string {
+  const lines = errors.map((e) => {
+    const name = e.instancePath.replace(/^\//, "");
+    if (e.keyword === "format")
+      return `${name} must be ${FORMATS[String(e.params.format)]?.wanted ?? e.message}`;
+    if (e.keyword === "enum")
+      return `${name} must be one of ${(e.params.allowedValues as string[]).join(", ")}`;
+    if (e.keyword === "pattern") {
+      const entry = SETTINGS.find((s) => s.env === name);
+      return `${name} is not valid: ${entry?.description ?? e.message}`;
+    }
+    return `${name} ${e.message}`;
+  });
+  return [...new Set(lines)].join("; ");
+}
+
+type ProcessValues = Static<typeof PROCESS_SETTINGS>;
+type ServerValues = Static<typeof SERVER_SETTINGS>;
+type ShapedValues = Static<typeof SHAPED_SETTINGS>;
+
+/** The settings of the environment, checked and keyed as the schemas key them. Throws on a fault. */
+function readEnvironment(env: NodeJS.ProcessEnv): ProcessValues & ServerValues & ShapedValues {
+  // An empty variable counts as unset, as a shell's `X= command` means it.
+  const given = Object.fromEntries(
+    Object.entries(env).filter(([, value]) => value !== undefined && value !== ""),
+  );
+  let read: Record<string, unknown>;
+  try {
+    read = envSchema({
+      schema: environmentSchema(),
+      data: given,
+      env: false,
+      ajv: { customOptions: withFormats },
+    });
+  } catch (error) {
+    const errors = (error as { errors?: SchemaError[] }).errors;
+    throw errors ? new Error(refusalOf(errors)) : error;
+  }
+  const values: Record<string, unknown> = {};
+  for (const group of GROUPS)
+    for (const [key, schema] of Object.entries(group.properties)) {
+      values[key] = read[(schema as { env: string }).env];
+    }
+  return values as ProcessValues & ServerValues & ShapedValues;
+}
+
+// ---- what the server and its process see -------------------------------------------------------
+
+/** Settings of a running server. */
+export interface ServerConfig extends ServerValues {
+  /** Folder of the SQLite database and the stored files. */
+  dataDir: string;
+  /** Folder of the built app, served at `/`. */
+  appDist: string;
+  /** Folder of the built operator console, served at `/console`. */
+  consoleDist?: string;
+  /** Origins allowed to call the API from a browser. */
+  corsOrigins: readonly string[];
+  /** Origin the app should use (`https://rider.example.id`); derived from the request's Host when absent. */
+  publicUrl?: string;
+  /** Key of the operator's admin API (`authorization: Bearer <key>`); the admin API is closed without one. */
+  adminKey?: string;
+  /**
+   * Service account key file of the operator's Firebase project, for push notices to phones
+   * (FCM). Without it only browsers, through the server's own channel, get notices.
+   */
+  fcmServiceAccountFile?: string;
+  /** Places demonstration orders near the ready riders every 20 seconds. Off unless set. */
+  demandSimulator?: boolean;
+  /** Length of a network period (default a calendar month). */
+  networkPeriod?: PeriodLength;
+  /** How a closed period's figures turn into bonuses (default `DEFAULT_BONUS_RULE`). */
+  bonusRule?: BonusRule;
+  /**
+   * Runs the timed steps while the server runs: order expiry, closing of network periods, the
+   * mail relay. Off unless set, so that tests drive the steps themselves.
+   */
+  scheduledSteps?: boolean;
+  /** The operator's city, as the console's map frames it (default Jakarta). */
+  city?: { name: string; bounds: Bounds };
+  /** Shortest time between two history points of one rider (default 30 s). */
+  positionHistoryEveryMs?: number;
+  /**
+   * The proxies in front of the server whose forwarded client address is believed: a count of
+   * hops, or addresses and ranges ("10.0.0.0/8", "loopback"). Per-address limits then see the real
+   * client; without it they see the connection's peer.
+   */
+  trustProxy?: number | string[];
+  /** Timeouts and caps of the connections (`DEFAULT_LIMITS` where absent). */
+  limits?: Partial<ConnectionLimits>;
+  /** Minutes from placing within which an order of a service should be delivered; the rest default. */
+  promiseMinutes?: Partial<Record<OrderType, number>>;
+}
+
+/** Settings of the process around the server. */
+export interface ProcessSettings {
+  port: number;
+  host: string;
+  /** The demo riders' password; `generated` when it was made up at this start. */
+  demoPassword: string;
+  demoPasswordGenerated: boolean;
+  /** True when no `ADMIN_KEY` was set and the key in `config` was made up at this start. */
+  adminKeyGenerated: boolean;
+  /** Least severe log level written: fatal, error, warn, info (the default), debug, trace or silent. */
+  logLevel: LogLevel;
+  /** Server processes on the one port (PostgreSQL only); 1 by default. */
+  workers: number;
+  config: ServerConfig;
+}
+
+export function versionOf(text: string, setting: string): Version {
+  const v = parseVersion(text);
+  if (v === null) throw new Error(`${setting} is not a version: ${JSON.stringify(text)}`);
+  return v;
+}
+
+function periodLengthOf(text: string | undefined): PeriodLength | undefined {
+  if (text === undefined) return undefined;
+  return text === "month" ? MONTHLY : { unit: "days", days: Number(text.slice(0, -1)) };
 }
 
 const SERVICES: readonly OrderType[] = ["vride", "vsend", "vmeal", "vstore", "vcorp"];
@@ -352,93 +648,67 @@ export function promiseMinutesOf(text: string | undefined): Partial<Record<Order
   return out;
 }
 
-function trackingSecretFrom(text: string | undefined): string | undefined {
-  if (text === undefined || text === "") return undefined;
-  if (text.length < MIN_ADMIN_KEY_LENGTH)
-    throw new Error(`TRACKING_SECRET must be at least ${MIN_ADMIN_KEY_LENGTH} characters long`);
-  return text;
+function cityOf(name: string | undefined, bounds: string | undefined): ServerConfig["city"] {
+  if (bounds === undefined) {
+    if (name) throw new Error("CITY_NAME needs CITY_BOUNDS (south,west,north,east)");
+    return undefined;
+  }
+  return { name: name || "Kota", bounds: boundsOf(bounds) as Bounds };
 }
 
 /** Reads the settings from the environment. `serverDir` is the folder of the server package. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): ProcessSettings {
-  const portText = env.PORT ?? "8080";
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT is not a port number: ${portText}`);
-  const latestVersion = env.APP_LATEST_VERSION ?? "1.9.09";
-  const minVersion = env.APP_MIN_VERSION ?? "1.9.09";
-  versionOf(latestVersion, "APP_LATEST_VERSION");
-  versionOf(minVersion, "APP_MIN_VERSION");
-  const corsOrigins = (env.CORS_ORIGINS ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "")
-    .map((s) => normaliseOrigin(s, "CORS_ORIGINS"));
-  const demoPassword = env.DEMO_PASSWORD ?? "";
-  const adminKey = env.ADMIN_KEY ?? "";
-  if (adminKey !== "" && adminKey.length < MIN_ADMIN_KEY_LENGTH) {
-    throw new Error(`ADMIN_KEY must be at least ${MIN_ADMIN_KEY_LENGTH} characters long`);
-  }
+  // The process's settings and the shaped ones, each turned into its value below; the rest stand
+  // in the config as read.
+  const {
+    port,
+    host,
+    demoPassword,
+    logLevel,
+    workers,
+    databaseUrl: _,
+    dataDir,
+    appDist,
+    consoleDist,
+    publicUrl,
+    corsOrigins,
+    adminKey,
+    fcmServiceAccountFile,
+    demandSimulator,
+    networkPeriod,
+    bonusRule,
+    cityName,
+    cityBounds,
+    trustProxy,
+    promiseMinutes,
+    maxConnections,
+    ...plain
+  } = readEnvironment(env);
   return {
     port,
-    host: env.HOST ?? "127.0.0.1",
-    demoPassword: demoPassword !== "" ? demoPassword : randomBytes(12).toString("base64url"),
-    demoPasswordGenerated: demoPassword === "",
-    adminKeyGenerated: adminKey === "",
-    logLevel: logLevelOf(env.LOG_LEVEL),
-    workers: workersOf(env.WORKERS),
+    host,
+    demoPassword: demoPassword ?? randomBytes(12).toString("base64url"),
+    demoPasswordGenerated: demoPassword === undefined,
+    adminKeyGenerated: adminKey === undefined,
+    logLevel: logLevel.toLowerCase() as LogLevel,
+    workers,
     config: {
-      dataDir: resolve(env.DATA_DIR ?? "./data"),
-      appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, "../app/dist"),
-      consoleDist: env.CONSOLE_DIST ? resolve(env.CONSOLE_DIST) : resolve(serverDir, "../console/dist"),
-      corsOrigins,
-      latestVersion,
-      minVersion,
-      publicUrl: env.PUBLIC_URL ? normaliseOrigin(env.PUBLIC_URL, "PUBLIC_URL") : undefined,
-      adminKey: adminKey !== "" ? adminKey : randomBytes(24).toString("base64url"),
-      fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : undefined,
-      orderRadiusKm: orderRadiusOf(env.ORDER_RADIUS_KM),
-      demandSimulator: switchOf(env.DEMAND_SIMULATOR, "DEMAND_SIMULATOR"),
-      uploadMaxBytes: uploadMaxOf(env.UPLOAD_MAX_BYTES),
-      commissionPercent: numberOf(env.COMMISSION_PERCENT, "COMMISSION_PERCENT", {
-        min: 0,
-        max: 100,
-        whole: false,
-      }),
-      orderExpiryMinutes: numberOf(env.ORDER_EXPIRY_MINUTES, "ORDER_EXPIRY_MINUTES", {
-        min: 1,
-        max: 7 * 24 * 60,
-        whole: true,
-      }),
-      networkPeriod: periodLengthOf(env.NETWORK_PERIOD),
-      bonusRule: parseBonusRule(env.NETWORK_BONUS_RULE),
+      ...plain,
+      dataDir: resolve(dataDir),
+      appDist: appDist ? resolve(appDist) : resolve(serverDir, "../app/dist"),
+      consoleDist: consoleDist ? resolve(consoleDist) : resolve(serverDir, "../console/dist"),
+      corsOrigins: listOf(corsOrigins ?? "").map((origin) => normaliseOrigin(origin, "CORS_ORIGINS")),
+      publicUrl: publicUrl ? normaliseOrigin(publicUrl, "PUBLIC_URL") : undefined,
+      adminKey: adminKey ?? randomBytes(24).toString("base64url"),
+      fcmServiceAccountFile: fcmServiceAccountFile ? resolve(fcmServiceAccountFile) : undefined,
+      demandSimulator: demandSimulator === "1",
+      networkPeriod: periodLengthOf(networkPeriod),
+      bonusRule: parseBonusRule(bonusRule),
       scheduledSteps: true,
-      smtpUrl: smtpUrlOf(env.SMTP_URL),
-      mailFrom: env.MAIL_FROM || undefined,
-      metricsKey: metricsKeyOf(env.METRICS_KEY),
-      operatorTimeZone: timeZoneOf(env.OPERATOR_TIME_ZONE),
-      mapTilesUrl: mapTilesOf(env.MAP_TILES_URL),
-      city: cityOf(env.CITY_NAME, env.CITY_BOUNDS),
-      positionHistoryHours: historyHoursOf(env.POSITION_HISTORY_HOURS),
-      mapsApiKey: env.MAPS_API_KEY ?? "",
-      trustProxy: trustProxyOf(env.TRUST_PROXY),
-      trackingSecret: trackingSecretFrom(env.TRACKING_SECRET),
-      trackingCloseMinutes: numberOf(env.TRACKING_CLOSE_MINUTES, "TRACKING_CLOSE_MINUTES", {
-        min: 0,
-        max: 7 * 24 * 60,
-        whole: true,
-      }),
-      etaRoadFactor: numberOf(env.ETA_ROAD_FACTOR, "ETA_ROAD_FACTOR", { min: 1, max: 5, whole: false }),
-      etaSpeedKmh: numberOf(env.ETA_SPEED_KMH, "ETA_SPEED_KMH", { min: 1, max: 200, whole: false }),
-      etaPickupMinutes: numberOf(env.ETA_PICKUP_MINUTES, "ETA_PICKUP_MINUTES", {
-        min: 0,
-        max: 120,
-        whole: true,
-      }),
-      promiseMinutes: promiseMinutesOf(env.PROMISE_MINUTES),
-      limits: (() => {
-        const maxConnections = countOf(env.MAX_CONNECTIONS, "MAX_CONNECTIONS", 16, 1_000_000);
-        return maxConnections === undefined ? {} : { maxConnections };
-      })(),
+      city: cityOf(cityName, cityBounds),
+      trustProxy: trustProxyOf(trustProxy),
+      promiseMinutes: promiseMinutesOf(promiseMinutes),
+      limits: maxConnections === undefined ? {} : { maxConnections },
     },
   };
 }

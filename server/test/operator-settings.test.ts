@@ -61,8 +61,40 @@ describe("operator settings", () => {
     [{ MAP_TILES_URL: "javascript:{z}{x}{y}" }, /MAP_TILES_URL/],
     [{ CITY_BOUNDS: "-7.15,112.6,-7.35,112.85" }, /CITY_BOUNDS/],
     [{ CITY_NAME: "Surabaya" }, /CITY_BOUNDS/],
+    [{ PORT: "http" }, /PORT/],
+    [{ PORT: "65536" }, /PORT/],
+    [{ WORKERS: "65" }, /WORKERS/],
+    [{ WORKERS: "0" }, /WORKERS/],
+    [{ UPLOAD_MAX_BYTES: String(60 * 1024 * 1024) }, /UPLOAD_MAX_BYTES/],
+    [{ MAX_CONNECTIONS: "8" }, /MAX_CONNECTIONS/],
+    [{ CORS_ORIGINS: "http://localhost:5173,ftp://files.example.id" }, /CORS_ORIGINS/],
+    [{ PUBLIC_URL: "rider.example.id" }, /PUBLIC_URL/],
+    [{ APP_MIN_VERSION: "1.9.x" }, /APP_MIN_VERSION/],
   ])("refuses %j", (env, message) => {
     expect(() => settingsFromEnv(env, "/srv")).toThrow(message);
+  });
+
+  it("names every faulty setting at once, and never a value: some are secrets", () => {
+    const refuse = () =>
+      settingsFromEnv(
+        { SMTP_URL: "http://relay:rahasia@mail.example.id", METRICS_KEY: "rahasia", WORKERS: "x" },
+        "/srv",
+      );
+    for (const name of [/SMTP_URL/, /METRICS_KEY/, /WORKERS/]) expect(refuse).toThrow(name);
+    expect(refuse).not.toThrow(/rahasia/);
+  });
+
+  it("counts an empty variable as unset", () => {
+    const { config, port, workers } = settingsFromEnv(
+      { PORT: "", WORKERS: "", ORDER_RADIUS_KM: "", CORS_ORIGINS: "" },
+      "/srv",
+    );
+    expect({ port, workers, orderRadiusKm: config.orderRadiusKm, corsOrigins: config.corsOrigins }).toEqual({
+      port: 8080,
+      workers: 1,
+      orderRadiusKm: undefined,
+      corsOrigins: [],
+    });
   });
 });
 
