@@ -27,6 +27,12 @@ import { installMetrics } from "./metrics/metrics.js";
 import { installRefusalSlot } from "./metrics/refusals.js";
 import { DemandSimulator, demandSimulatorPlugin, orderDeps } from "./orders/demand.js";
 import { OpenOrderRows } from "./orders/open-rows.js";
+import { systemResolver } from "./outbox/address-check.js";
+import { webhookDelivery } from "./outbox/plugin.js";
+import { WebhookRelay } from "./outbox/webhook-relay.js";
+import { partnerApi } from "./partner/api.js";
+import { PartnerKeys } from "./partner/keys.js";
+import { secretBox } from "./partner/secrets.js";
 import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
 import { pushRoutes } from "./push/routes.js";
@@ -99,6 +105,7 @@ export function buildServer({
   hub.relayThrough(bus);
   // Open event streams would hold the server's close up: end them first.
   app.addHook("preClose", async () => hub.close());
+  const secrets = secretBox({ secretsKey: config.secretsKey, dataDir: config.dataDir });
   const ctx: ServerContext = {
     db,
     clock,
@@ -115,6 +122,17 @@ export function buildServer({
     openOrders: new OpenOrderRows(),
     tracking: trackingKeys(trackingSecretOf(config)),
     eta: etaSettingsOf(config),
+    partnerKeys: new PartnerKeys(db, bus),
+    secrets,
+    webhooks: new WebhookRelay({
+      db,
+      clock,
+      secrets,
+      allowPrivate: config.webhookAllowPrivate ?? false,
+      resolver: systemResolver,
+      log: app.log,
+      publicUrl: config.publicUrl,
+    }),
   };
 
   const deps = orderDeps(ctx);
@@ -138,6 +156,8 @@ export function buildServer({
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });
   app.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
   app.register(adminApi, { ...ctx, demand, live, prefix: "/admin" });
+  app.register(partnerApi, { ...ctx, prefix: "/partner" });
+  app.register(webhookDelivery, ctx);
   app.register(consolePage(config));
   app.register(demandSimulatorPlugin(demand, config.demandSimulator ?? false));
   app.register(scheduledSteps, ctx);

@@ -34,6 +34,8 @@ export const MAX_WORKERS = 64;
 export const MAX_POSITION_HISTORY_HOURS = 8760;
 /** Shortest admin key accepted from the settings. */
 export const MIN_ADMIN_KEY_LENGTH = 16;
+/** Shortest secrets key accepted from the settings. */
+export const MIN_SECRETS_KEY_LENGTH = 32;
 /** Proof photo limit when the settings name none: 5 MB. */
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 /** Largest proof photo limit accepted from the settings: 50 MB. */
@@ -341,6 +343,22 @@ const SERVER_SETTINGS = Type.Object({
       description: "the fastest a rider is reckoned to go in km/h, and his speed while his own is unknown",
     }),
   ),
+  partnerRatePerMinute: Type.Optional(
+    Type.Integer({
+      env: "PARTNER_RATE_PER_MINUTE",
+      minimum: 1,
+      maximum: 1_000_000,
+      description:
+        "requests one partner may send to the partner API in a minute (default 600), counted for all server processes together; past it, 429 with `Retry-After`",
+    }),
+  ),
+  secretsKey: Type.Optional(
+    Type.String({
+      env: "SECRETS_KEY",
+      minLength: MIN_SECRETS_KEY_LENGTH,
+      description: `the key (at least ${MIN_SECRETS_KEY_LENGTH} characters) under which the partners' webhook secrets are stored encrypted; unset, a key file \`secrets.key\` made in \`DATA_DIR\`; servers on several machines sharing one PostgreSQL need the same one`,
+    }),
+  ),
   etaPickupMinutes: Type.Optional(
     Type.Integer({
       env: "ETA_PICKUP_MINUTES",
@@ -394,6 +412,13 @@ const SHAPED_SETTINGS = Type.Object({
       env: "FCM_SERVICE_ACCOUNT_FILE",
       description:
         "a Firebase service account file: turns on push to phones (browsers always get push over the server's own channel)",
+    }),
+  ),
+  webhookAllowPrivate: Type.Optional(
+    Type.Enum(["0", "1"], {
+      env: "WEBHOOK_ALLOW_PRIVATE",
+      description:
+        "`1` lets webhooks go to this machine and to private, link-local and multicast addresses (tests, local use); otherwise such addresses are refused, also after DNS resolution",
     }),
   ),
   demandSimulator: Type.Optional(
@@ -593,6 +618,10 @@ export interface ServerConfig extends ServerValues {
   limits?: Partial<ConnectionLimits>;
   /** Minutes from placing within which an order of a service should be delivered; the rest default. */
   promiseMinutes?: Partial<Record<OrderType, number>>;
+  /** Webhooks may go to this machine and to private networks (tests, local use). Off unless set. */
+  webhookAllowPrivate?: boolean;
+  /** Delivers the webhook outbox while the server runs; on with `scheduledSteps` too. */
+  webhookDelivery?: boolean;
 }
 
 /** Settings of the process around the server. */
@@ -675,6 +704,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     adminKey,
     fcmServiceAccountFile,
     demandSimulator,
+    webhookAllowPrivate,
     networkPeriod,
     bonusRule,
     cityName,
@@ -702,6 +732,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       adminKey: adminKey ?? randomBytes(24).toString("base64url"),
       fcmServiceAccountFile: fcmServiceAccountFile ? resolve(fcmServiceAccountFile) : undefined,
       demandSimulator: demandSimulator === "1",
+      webhookAllowPrivate: webhookAllowPrivate === "1",
       networkPeriod: periodLengthOf(networkPeriod),
       bonusRule: parseBonusRule(bonusRule),
       scheduledSteps: true,

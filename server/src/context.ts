@@ -6,6 +6,9 @@ import type { EtaSettings } from "./dispatch/eta.js";
 import type { PositionBatcher } from "./fleet/positions.js";
 import type { Mailer } from "./mail/mailer.js";
 import type { OpenOrderRows } from "./orders/open-rows.js";
+import type { WebhookRelay } from "./outbox/webhook-relay.js";
+import type { PartnerKeys } from "./partner/keys.js";
+import type { SecretBox } from "./partner/secrets.js";
 import type { PushHub } from "./push/hub.js";
 import type { TrackingKeys } from "./tracking/keys.js";
 
@@ -33,4 +36,10 @@ export interface ServerContext {
   tracking: TrackingKeys;
   /** How ETAs are reckoned. */
   eta: EtaSettings;
+  /** The live partner API keys; whatever replaces or revokes one tells it (`ended`). */
+  partnerKeys: PartnerKeys;
+  /** Seals and opens the partners' webhook secrets. */
+  secrets: SecretBox;
+  /** Delivers the webhook outbox; told when a change wrote events. */
+  webhooks: WebhookRelay;
 }

@@ -10,6 +10,8 @@ export interface BusMessages {
   sessions: { riders: number[] };
   /** A push notice for a browser whose stream may be open on any process. */
   push: { deviceId: string; notice: unknown };
+  /** The API keys of these partners were replaced or revoked: forget them. */
+  partners: { partners: number[] };
 }
 export type BusChannel = keyof BusMessages;
 

@@ -17,11 +17,11 @@ const consoleLog: BusLog = {
 /** PostgreSQL's limit of a notification's payload is 8000 bytes; this leaves room for the frame. */
 export const MAX_PAYLOAD_BYTES = 7_900;
 const CHANNEL_PREFIX = "rider_";
-const CHANNELS: readonly BusChannel[] = ["sessions", "push"];
+const CHANNELS: readonly BusChannel[] = ["sessions", "push", "partners"];
 /** The channel on which each process confirms that it handled a message. */
 const ACKS = `${CHANNEL_PREFIX}acks`;
 /** The channels whose messages each process confirms: their sender waits until all have. */
-const CONFIRMED: ReadonlySet<BusChannel> = new Set(["sessions"]);
+const CONFIRMED: ReadonlySet<BusChannel> = new Set(["sessions", "partners"]);
 /** The longest a sender waits for the confirmations (a process that died keeps none). */
 const CONFIRM_MS = 2_000;
 /** Every bus connection carries this name, so that the live ones can be counted. */

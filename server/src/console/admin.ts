@@ -23,6 +23,7 @@ import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
 import { adminAccountRoutes } from "./account-api.js";
 import { adminConsoleRoutes, type ConsoleRouteDeps } from "./console-api.js";
 import { adminOrderRoutes } from "./orders-api.js";
+import { adminPartnerRoutes } from "./partners-api.js";
 import { adminError, adminRoute } from "./requests.js";
 
 export const ADMIN_CLOSED = "Admin API tidak aktif: ADMIN_KEY belum diatur";
@@ -160,6 +161,8 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext & Consol
   adminAccountRoutes(app, ctx);
   // Where riders are and were.
   adminPositionRoutes(app, ctx);
+  // Partners, their keys and their webhook deliveries.
+  adminPartnerRoutes(app, ctx);
 
   typed.get("/outbox", adminRoute({ querystring: adminOutboxQuery }), async (request) => {
     const { to, limit } = request.query;

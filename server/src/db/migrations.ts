@@ -539,6 +539,95 @@ const migrations: Record<string, Migration> = {
         await db.schema.alterTable("riders").dropColumn(column).execute();
     },
   },
+
+
+  "0013_partners_and_webhooks": {
+    async up(db: AnyDb) {
+      // Partner shops and the operator's customer apps: their hashed API keys, their webhook
+      // address and its secret (encrypted), and the orders they placed.
+      await withIdColumn(db, db.schema.createTable("partners"))
+        .addColumn("public_id", "text", (c) => c.notNull().unique())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("webhook_url", "text")
+        .addColumn("key_hash", "text", (c) => c.notNull().unique())
+        .addColumn("key_hint", "text", (c) => c.notNull())
+        .addColumn("secret_sealed", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("rotated_at", "text")
+        .addColumn("revoked_at", "text")
+        .execute();
+      await db.schema
+        .alterTable("orders")
+        .addColumn("partner_id", "integer", (c) => c.references("partners.id"))
+        .execute();
+      await db.schema.alterTable("orders").addColumn("reference", "text").execute();
+      await db.schema.alterTable("orders").addColumn("origin", "text").execute();
+      await db.schema
+        .createIndex("orders_partner")
+        .on("orders")
+        .columns(["partner_id", "id"])
+        .where(sql.ref("partner_id"), "is not", null)
+        .execute();
+      // One order per partner and idempotency key; a key older than a day is free again.
+      await db.schema
+        .createTable("partner_idempotency")
+        .addColumn("partner_id", "integer", (c) => c.notNull().references("partners.id"))
+        .addColumn("idem_key", "text", (c) => c.notNull())
+        .addColumn("body_hash", "text", (c) => c.notNull())
+        .addColumn("order_id", "integer", (c) => c.notNull().references("orders.id"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("partner_idempotency_pk", ["partner_id", "idem_key"])
+        .execute();
+      await db.schema
+        .createIndex("partner_idempotency_time")
+        .on("partner_idempotency")
+        .column("created_at")
+        .execute();
+      // The webhook outbox: each event written with the change it reports, then delivered.
+      await withIdColumn(db, db.schema.createTable("webhook_events"))
+        .addColumn("partner_id", "integer", (c) => c.notNull().references("partners.id"))
+        .addColumn("order_id", "integer", (c) => c.notNull().references("orders.id"))
+        .addColumn("message_id", "text", (c) => c.notNull().unique())
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("payload", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("window_started_at", "text", (c) => c.notNull())
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("next_attempt_at", "text", (c) => c.notNull())
+        .addColumn("leased_until", "text")
+        .addColumn("last_answer", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("delivered_at", "text")
+        .addColumn("failed_at", "text")
+        .execute();
+      // The events still to deliver: by order (the one ahead goes first), and by when they are due.
+      const pending = sql<boolean>`delivered_at is null and failed_at is null`;
+      await db.schema
+        .createIndex("webhook_events_pending_order")
+        .on("webhook_events")
+        .columns(["order_id", "id"])
+        .where(pending)
+        .execute();
+      await db.schema
+        .createIndex("webhook_events_pending_due")
+        .on("webhook_events")
+        .columns(["next_attempt_at"])
+        .where(pending)
+        .execute();
+      await db.schema
+        .createIndex("webhook_events_partner")
+        .on("webhook_events")
+        .columns(["partner_id", "id"])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable("webhook_events").execute();
+      await db.schema.dropTable("partner_idempotency").execute();
+      await db.schema.dropIndex("orders_partner").execute();
+      for (const column of ["origin", "reference", "partner_id"])
+        await db.schema.alterTable("orders").dropColumn(column).execute();
+      await db.schema.dropTable("partners").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

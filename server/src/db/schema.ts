@@ -22,6 +22,9 @@ export interface Database {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   order_destinations: OrderDestinationsTable;
+  partners: PartnersTable;
+  partner_idempotency: PartnerIdempotencyTable;
+  webhook_events: WebhookEventsTable;
 }
 
 export interface RidersTable {
@@ -231,6 +234,7 @@ export type OrderType = "vride" | "vsend" | "vmeal" | "vstore" | "vcorp";
 
 type Optional<T> = ColumnType<T, T | undefined, T>;
 type NullableTime = ColumnType<string | null, string | null | undefined, string | null>;
+type NullableText = NullableTime;
 
 /**
  * One order of any service. A business order ("vcorp") keeps its route data here; its chain of
@@ -300,6 +304,12 @@ export interface OrdersTable {
   finished_at: NullableTime;
   cancelled_at: NullableTime;
   expired_at: NullableTime;
+  /** The partner that placed the order through the partner API; null for the operator's own. */
+  partner_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The partner's own identifier of the order. */
+  reference: NullableText;
+  /** Partner orders: the origin the order was placed through, for links in its webhooks. */
+  origin: NullableText;
 }
 
 /** One goods line of a shop of a "vmeal" or "vstore" order. */
@@ -364,3 +374,61 @@ export type OrderItem = Selectable<OrderItemsTable>;
 export type Rider = Selectable<RidersTable>;
 export type NewRider = Insertable<RidersTable>;
 export type RiderUpdate = Updateable<RidersTable>;
+
+/** A partner shop or customer app of the operator, with its key to the partner API. */
+export interface PartnersTable {
+  id: Generated<number>;
+  /** Public identifier ("ptn_…"). */
+  public_id: string;
+  name: string;
+  /** Where its webhooks go; null for none. */
+  webhook_url: NullableText;
+  /** SHA-256 (hex) of the API key; the key itself is never stored. */
+  key_hash: string;
+  /** The first characters of the key, so that people can tell keys apart. */
+  key_hint: string;
+  /** The webhook signing secret, encrypted under the server's secrets key (`sealSecret`). */
+  secret_sealed: string;
+  created_at: string;
+  rotated_at: NullableTime;
+  /** Set when the operator revoked the partner: its key is refused from then on. */
+  revoked_at: NullableTime;
+}
+
+/** The order a partner placed under an idempotency key, kept 24 hours. */
+export interface PartnerIdempotencyTable {
+  partner_id: number;
+  idem_key: string;
+  /** SHA-256 (hex) of the request body in a canonical form. */
+  body_hash: string;
+  order_id: number;
+  created_at: string;
+}
+
+/** A webhook event of the outbox: written with the change it reports, then delivered. */
+export interface WebhookEventsTable {
+  id: Generated<number>;
+  partner_id: number;
+  order_id: number;
+  /** The `webhook-id` header, the same at every try: "msg_…". */
+  message_id: string;
+  type: string;
+  /** The body, as sent at every try. */
+  payload: string;
+  created_at: string;
+  /** Tries go on for a day from here: the event's creation, or the operator's "send again". */
+  window_started_at: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Not before this time is the next try. */
+  next_attempt_at: string;
+  /** While a try runs: until when it holds the event; no other worker takes it meanwhile. */
+  leased_until: NullableTime;
+  /** The receiver's last answer (status and start of body), or why none came. */
+  last_answer: ColumnType<string, string | undefined, string>;
+  delivered_at: NullableTime;
+  /** Set when the tries were given up. */
+  failed_at: NullableTime;
+}
+
+export type Partner = Selectable<PartnersTable>;
+export type WebhookEvent = Selectable<WebhookEventsTable>;

@@ -24,6 +24,7 @@ export const orderDeps = (ctx: ServerContext): OrderDeps => ({
     commissionPercent: ctx.config.commissionPercent ?? DEFAULT_COMMISSION_PERCENT,
     network: networkSettingsOf(ctx.config),
   },
+  events: ctx.webhooks,
 });
 
 /** Time between two rounds of the demand simulator, and before its first. */

@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { Db } from "../db/index.js";
+import type { Kysely } from "kysely";
+import type { Database, Db } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
 import { type TrackingKeys, trackingHashOf } from "../tracking/keys.js";
+import { type EventSink, orderEvent } from "../outbox/webhook-events.js";
 import { bookDelivery, type EarningSettings } from "../wallet/earnings.js";
 import { expiryCutoff } from "./expiry.js";
 import { cellOf, haversineKm, type LatLon } from "./geo.js";
@@ -31,7 +33,10 @@ export interface OrderDeps {
   expiryMinutes: number;
   /** What a delivery pays the rider, and where its fare counts. */
   earnings: EarningSettings;
+  /** Where the webhook events of partners' orders go; none are written without it. */
+  events?: EventSink;
 }
+
 
 /** The answer "takeOrder" gives for an order that can no longer be taken; the app reads it as a cancellation. */
 export const ORDER_NOT_TAKEABLE = "ID Nota salah";
@@ -132,13 +137,25 @@ function tripKm(input: NewOrderInput): number {
   return km;
 }
 
+/** A partner's order: who placed it, its own reference, and the key that makes placing it idempotent. */
+export interface PartnerPlacing {
+  partnerId: number;
+  reference: string | null;
+  /** The origin the partner placed it through, for the tracking links of its webhooks. */
+  origin: string;
+  idempotency: { key: string; bodyHash: string; expiredBefore: string };
+}
+
 /**
  * Places an order, open for riders, and tells the free ready riders near its pick-up point.
- * Answers the stored order and how many riders' devices took the notice.
+ * Answers the stored order and how many riders' devices took the notice. A partner's order claims
+ * its idempotency key in the same transaction: of two placings with one key, the second fails on
+ * the key's unique index (`isUniqueViolation`) and leaves nothing behind, no notice either.
  */
 export async function createOrder(
   deps: OrderDeps,
   input: NewOrderInput,
+  partner?: PartnerPlacing,
 ): Promise<{ order: Order; notified: number }> {
   const now = deps.clock();
   const shops = input.type === "vmeal" || input.type === "vstore";
@@ -202,9 +219,32 @@ export async function createOrder(
             }
           : {}),
         created_at: now.toISOString(),
+        ...(partner
+          ? { partner_id: partner.partnerId, reference: partner.reference, origin: partner.origin }
+          : {}),
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    if (partner) {
+      const { key, bodyHash, expiredBefore } = partner.idempotency;
+      // A key past its day is free for a new order.
+      await trx
+        .deleteFrom("partner_idempotency")
+        .where("partner_id", "=", partner.partnerId)
+        .where("idem_key", "=", key)
+        .where("created_at", "<=", expiredBefore)
+        .execute();
+      await trx
+        .insertInto("partner_idempotency")
+        .values({
+          partner_id: partner.partnerId,
+          idem_key: key,
+          body_hash: bodyHash,
+          order_id: id,
+          created_at: now.toISOString(),
+        })
+        .execute();
+    }
     const idNota = idNotaOf(id, now);
     await trx
       .updateTable("orders")
@@ -257,7 +297,7 @@ export async function createOrder(
   return { order, notified };
 }
 
-const isUniqueViolation = (error: unknown): boolean => {
+export const isUniqueViolation = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | null)?.code;
   // SQLite (better-sqlite3) and PostgreSQL.
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
@@ -283,15 +323,29 @@ export async function takeOrder(
   if (!order || order.type !== type || !isOfferedTo(order, rider, deps)) return ORDER_NOT_TAKEABLE;
   // One statement decides, outside any transaction: on PostgreSQL a refused statement would end
   // the transaction around it.
-  try {
-    const result = await deps.db
+  const now = deps.clock();
+  const take = async (conn: Kysely<Database>) => {
+    const result = await conn
       .updateTable("orders")
-      .set({ state: "taken", rider_id: riderId, taken_at: deps.clock().toISOString() })
+      .set({ state: "taken", rider_id: riderId, taken_at: now.toISOString() })
       .where("id", "=", order.id)
       .where("state", "=", "open")
       .where("created_at", ">", expiryCutoff(deps))
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1 ? undefined : ORDER_NOT_TAKEABLE;
+    return Number(result.numUpdatedRows) === 1;
+  };
+  try {
+    // A partner's order reports the take in the same transaction.
+    const taken =
+      order.partner_id === null || !deps.events
+        ? await take(deps.db)
+        : await deps.db.transaction().execute(async (trx) => {
+            const done = await take(trx);
+            if (done) await orderEvent(deps.events, trx, order, "order.taken", now);
+            return done;
+          });
+    if (taken && order.partner_id !== null) deps.events?.written();
+    return taken ? undefined : ORDER_NOT_TAKEABLE;
   } catch (error) {
     if (isUniqueViolation(error)) return ALREADY_HOLDING;
     throw error;
@@ -342,9 +396,14 @@ async function step(
       .returning(["id", "id_nota", "price_total", "rider_id"])
       .executeTakeFirst();
     if (moved && to === "finished") await bookDelivery(trx, deps.earnings, moved, now);
+    if (moved)
+      await orderEvent(deps.events, trx, order, to === "finished" ? "order.delivered" : "order.picked_up", now);
     return moved !== undefined;
   });
-  if (done) return undefined;
+  if (done) {
+    if (order.partner_id !== null) deps.events?.written();
+    return undefined;
+  }
   // Changed meanwhile (cancelled, or the same step sent twice at once).
   return refusalFor(await orderByIdNota(deps.db, idNota), riderId, type, from) ?? ORDER_UNKNOWN;
 }
@@ -385,13 +444,19 @@ export type CancelOutcome =
  * is told through a push notice.
  */
 export async function cancelOrder(deps: OrderDeps, idNota: string): Promise<CancelOutcome> {
-  const order = await deps.db
-    .updateTable("orders")
-    .set({ state: "cancelled", cancelled_at: deps.clock().toISOString() })
-    .where("id_nota", "=", idNota)
-    .where("state", "in", ["open", ...RUNNING_STATES])
-    .returningAll()
-    .executeTakeFirst();
+  const now = deps.clock();
+  const order = await deps.db.transaction().execute(async (trx) => {
+    const cancelled = await trx
+      .updateTable("orders")
+      .set({ state: "cancelled", cancelled_at: now.toISOString() })
+      .where("id_nota", "=", idNota)
+      .where("state", "in", ["open", ...RUNNING_STATES])
+      .returningAll()
+      .executeTakeFirst();
+    if (cancelled) await orderEvent(deps.events, trx, cancelled, "order.cancelled", now);
+    return cancelled;
+  });
+  if (order?.partner_id != null) deps.events?.written();
   if (!order) {
     const ended = await orderByIdNota(deps.db, idNota);
     return ended ? { outcome: "ended", order: ended } : { outcome: "unknown" };
@@ -431,13 +496,14 @@ export async function reassignOrder(
   if (order.rider_id === toRiderId) return { outcome: "same" };
   let moved: Order | undefined;
   try {
+    const now = deps.clock();
     moved = await deps.db.transaction().execute(async (trx) => {
       if (await runningOrderOf(trx, toRiderId)) return undefined;
       let update = trx
         .updateTable("orders")
         .set(
           order.state === "open"
-            ? { rider_id: toRiderId, state: "taken", taken_at: deps.clock().toISOString() }
+            ? { rider_id: toRiderId, state: "taken", taken_at: now.toISOString() }
             : { rider_id: toRiderId },
         )
         .where("id", "=", order.id)
@@ -446,8 +512,12 @@ export async function reassignOrder(
         order.rider_id === null
           ? update.where("rider_id", "is", null)
           : update.where("rider_id", "=", order.rider_id);
-      return update.returningAll().executeTakeFirst();
+      const changed = await update.returningAll().executeTakeFirst();
+      // Taken, or taken over by another rider: the partner learns who rides now.
+      if (changed) await orderEvent(deps.events, trx, changed, "order.taken", now);
+      return changed;
     });
+    if (moved?.partner_id != null) deps.events?.written();
   } catch (error) {
     if (isUniqueViolation(error)) return { outcome: "holding" };
     throw error;

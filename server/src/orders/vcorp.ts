@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database, DestinationStatus, Order, OrderDestination } from "../db/schema.js";
+import { orderEvent } from "../outbox/webhook-events.js";
 import { bookDelivery } from "../wallet/earnings.js";
 import {
   ALREADY_PICKED_UP,
@@ -161,7 +162,7 @@ export type DestinationOutcome = { refusal: string } | { done: DestinationStep; 
  * with it, the order's: picked up at its first pick-up, finished when its last destination closes.
  * `photo` is the stored proof photo of a delivery.
  */
-export function doDestinationStep(
+export async function doDestinationStep(
   deps: OrderDeps,
   riderId: number,
   idNotaDetail: string | undefined,
@@ -170,43 +171,57 @@ export function doDestinationStep(
   photo = "",
 ): Promise<DestinationOutcome> {
   const text = (note ?? "").trim();
-  return deps.db.transaction().execute(async (trx) => {
-    const checked = await checkDestinationStep(trx, riderId, idNotaDetail, asked, text, photo !== "");
-    if ("refusal" in checked) return checked;
-    const { order, chain, destination, step } = checked;
-    const [from, to] = MOVES[step];
-    const at = deps.clock().toISOString();
-    const moved = await trx
-      .updateTable("order_destinations")
-      .set(
-        step === "pickup"
-          ? { status: to, picked_up_at: at }
-          : { status: to, closed_at: at, note: text, photo: step === "deliver" ? photo : "" },
-      )
-      .where("id", "=", destination.id)
-      .where("status", "=", from)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return { refusal: DESTINATION_CLOSED };
-
-    const last = step !== "pickup" && chain.every((d) => d.id === destination.id || isClosed(d));
-    if (step === "pickup" && order.state === "taken") {
-      await trx
-        .updateTable("orders")
-        .set({ state: "picked_up", picked_up_at: at })
-        .where("id", "=", order.id)
-        .where("state", "=", "taken")
-        .execute();
-    } else if (last) {
-      const finished = await trx
-        .updateTable("orders")
-        .set({ state: "finished", finished_at: at })
-        .where("id", "=", order.id)
-        .where("state", "in", RUNNING_STATES)
-        .returning(["id", "id_nota", "price_total", "rider_id"])
+  const outcome = await deps.db
+    .transaction()
+    .execute(async (trx): Promise<DestinationOutcome & { partner?: boolean }> => {
+      const checked = await checkDestinationStep(trx, riderId, idNotaDetail, asked, text, photo !== "");
+      if ("refusal" in checked) return checked;
+      const { order, chain, destination, step } = checked;
+      const [from, to] = MOVES[step];
+      const now = deps.clock();
+      const at = now.toISOString();
+      const moved = await trx
+        .updateTable("order_destinations")
+        .set(
+          step === "pickup"
+            ? { status: to, picked_up_at: at }
+            : { status: to, closed_at: at, note: text, photo: step === "deliver" ? photo : "" },
+        )
+        .where("id", "=", destination.id)
+        .where("status", "=", from)
         .executeTakeFirst();
-      // The whole route is paid when its last destination closes, in this same transaction.
-      if (finished) await bookDelivery(trx, deps.earnings, finished, deps.clock());
-    }
-    return { done: step, finished: last };
-  });
+      if (Number(moved.numUpdatedRows) !== 1) return { refusal: DESTINATION_CLOSED };
+
+      const last = step !== "pickup" && chain.every((d) => d.id === destination.id || isClosed(d));
+      let events = 0;
+      if (step !== "pickup" && (await orderEvent(deps.events, trx, order, "order.destination_closed", now)))
+        events++;
+      if (step === "pickup" && order.state === "taken") {
+        await trx
+          .updateTable("orders")
+          .set({ state: "picked_up", picked_up_at: at })
+          .where("id", "=", order.id)
+          .where("state", "=", "taken")
+          .execute();
+        if (await orderEvent(deps.events, trx, order, "order.picked_up", now)) events++;
+      } else if (last) {
+        const finished = await trx
+          .updateTable("orders")
+          .set({ state: "finished", finished_at: at })
+          .where("id", "=", order.id)
+          .where("state", "in", RUNNING_STATES)
+          .returning(["id", "id_nota", "price_total", "rider_id"])
+          .executeTakeFirst();
+        // The whole route is paid when its last destination closes, in this same transaction.
+        if (finished) await bookDelivery(trx, deps.earnings, finished, deps.clock());
+        if (finished && (await orderEvent(deps.events, trx, order, "order.delivered", now))) events++;
+      }
+      return { done: step, finished: last, partner: events > 0 };
+    });
+  if ("partner" in outcome) {
+    const { partner, ...done } = outcome;
+    if (partner) deps.events?.written();
+    return done;
+  }
+  return outcome;
 }

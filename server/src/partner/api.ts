@@ -1,0 +1,208 @@
+import swagger from "@fastify/swagger";
+import swaggerUi from "@fastify/swagger-ui";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  PARTNER_DOCS_PATH,
+  PARTNER_PATH,
+  partnerIdempotencyHeaders,
+  partnerNewOrder,
+  partnerOrderParams,
+  partnerOrderReply,
+  problemDetails,
+} from "@rider/contract/partner";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { originOf } from "../config.js";
+import type { ServerContext } from "../context.js";
+import { orderDeps } from "../orders/demand.js";
+import { parseNewOrder } from "../orders/input.js";
+import { cancelOrder } from "../orders/lifecycle.js";
+import type { Order } from "../orders/model.js";
+import { bearerKey, type KeyHolder } from "./keys.js";
+import { placePartnerOrder } from "./orders.js";
+import { Problem, partnerErrorHandler, problemOf, send } from "./problems.js";
+import { partnerOrderOf } from "./projection.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The partner of the request's API key, on the partner API. */
+    partner: KeyHolder | null;
+  }
+}
+
+/** Requests one partner may send in a minute when the settings name no other rate. */
+export const DEFAULT_PARTNER_RATE_PER_MINUTE = 600;
+
+const problems = (...statuses: number[]) =>
+  Object.fromEntries(
+    statuses.map((s) => [s, { ...problemDetails, description: "Problem details (RFC 9457)" }]),
+  );
+
+const VERSION = "1.0.0";
+
+/**
+ * The partner API under `/partner/v1/`: partner shops and the operator's customer apps place,
+ * follow and cancel orders with `authorization: Bearer <api_key>`, JSON in and out, errors as
+ * RFC 9457 problem details, at most `PARTNER_RATE_PER_MINUTE` requests a minute per partner
+ * (counted for all server processes together when they share the database). Its OpenAPI 3.1
+ * document is generated from the route schemas, which are those of the contract.
+ */
+export async function partnerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const origin = (request: FastifyRequest) => originOf(request, ctx.config);
+  await app.register(swagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: {
+        title: "Partner API",
+        version: VERSION,
+        description:
+          "Place, follow and cancel orders of the operator's riders. Every request carries " +
+          "`Authorization: Bearer <api_key>`. Errors are RFC 9457 problem details. Changes of an " +
+          "order reach the partner's webhook address as Standard Webhooks (`order.taken`, " +
+          "`order.picked_up`, `order.destination_closed`, `order.delivered`, `order.cancelled`, " +
+          "`order.expired`), each body a PartnerEvent.",
+      },
+      ...(ctx.config.publicUrl ? { servers: [{ url: ctx.config.publicUrl }] } : {}),
+      components: {
+        securitySchemes: { apiKey: { type: "http", scheme: "bearer", description: "The partner's API key" } },
+      },
+      security: [{ apiKey: [] }],
+    },
+  });
+  await app.register(swaggerUi, {
+    routePrefix: PARTNER_DOCS_PATH.slice("/partner".length),
+    uiConfig: { docExpansion: "list", deepLinking: true, tryItOutEnabled: false },
+  });
+  app.get(
+    `${PARTNER_PATH.slice("/partner".length)}/openapi.json`,
+    { schema: { hide: true } },
+    async (_request, reply) => reply.header("cache-control", "no-cache").send(app.swagger()),
+  );
+  await app.register(partnerRoutes, { ...ctx, prefix: PARTNER_PATH.slice("/partner".length), origin });
+}
+
+async function partnerRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext & { origin: (request: FastifyRequest) => string },
+): Promise<void> {
+  const deps = orderDeps(ctx);
+  const { origin } = ctx;
+  app.decorateRequest("partner", null);
+  app.setErrorHandler(partnerErrorHandler(origin));
+  app.setNotFoundHandler((request, reply) =>
+    send(reply, problemOf(origin(request), "notFound", "No such endpoint of the partner API")),
+  );
+
+  // The key is checked before the body is read.
+  app.addHook("onRequest", async (request, reply) => {
+    const key = bearerKey(request.headers.authorization);
+    const partner = key === undefined ? undefined : await ctx.partnerKeys.find(key);
+    if (!partner) {
+      reply.header("www-authenticate", 'Bearer realm="partner"');
+      return send(reply, problemOf(origin(request), "unauthorized", "Send Authorization: Bearer <api_key>"));
+    }
+    request.partner = partner;
+  });
+  app.addHook(
+    "onRequest",
+    app.rateLimit({
+      max: ctx.config.partnerRatePerMinute ?? DEFAULT_PARTNER_RATE_PER_MINUTE,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `partner:${request.partner?.id ?? 0}`,
+      allowList: () => false,
+    }),
+  );
+  // Answers carry customers' orders: nothing along the way may keep them.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
+
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const partnerOf = (request: FastifyRequest) => request.partner as KeyHolder;
+  const view = (request: FastifyRequest, order: Order) => partnerOrderOf(ctx.db, order, origin(request));
+  const ownOrder = async (request: FastifyRequest, idNota: string) => {
+    const order = await ctx.db
+      .selectFrom("orders")
+      .selectAll()
+      .where("id_nota", "=", idNota)
+      .where("partner_id", "=", partnerOf(request).id)
+      .executeTakeFirst();
+    // Another partner's order is as unknown as one that does not exist.
+    if (!order) throw new Problem("notFound", `No order ${idNota} of this partner`);
+    return order;
+  };
+
+  typed.post(
+    "/orders",
+    {
+      bodyLimit: 256 * 1024,
+      schema: {
+        summary: "Place an order",
+        description:
+          "An order written out in full. The same Idempotency-Key with the same body within 24 hours " +
+          "answers the same order (200); with another body, 409.",
+        headers: partnerIdempotencyHeaders,
+        body: partnerNewOrder,
+        response: { 201: partnerOrderReply, 200: partnerOrderReply, ...problems(400, 401, 409, 429) },
+      },
+    },
+    async (request, reply) => {
+      const input = parseNewOrder(request.body);
+      if (typeof input === "string") {
+        const field = /^Isian (\S+)/.exec(input)?.[1];
+        const pointer = field
+          ? `#/${field
+              .replace(/\[(\d+)\]/g, ".$1")
+              .split(".")
+              .join("/")}`
+          : undefined;
+        throw new Problem("invalid", input, pointer ? [{ pointer, detail: input }] : undefined);
+      }
+      const result = await placePartnerOrder(deps, input, {
+        partnerId: partnerOf(request).id,
+        reference: request.body.reference ?? null,
+        origin: origin(request),
+        key: request.headers["idempotency-key"],
+        body: request.body,
+      });
+      if (result.outcome === "conflict")
+        throw new Problem("idempotencyConflict", "This Idempotency-Key was used with another body");
+      return reply
+        .code(result.outcome === "created" ? 201 : 200)
+        .send({ order: await view(request, result.order) });
+    },
+  );
+
+  typed.get(
+    "/orders/:id_nota",
+    {
+      schema: {
+        summary: "Follow an order",
+        params: partnerOrderParams,
+        response: { 200: partnerOrderReply, ...problems(401, 404, 429) },
+      },
+    },
+    async (request) => ({ order: await view(request, await ownOrder(request, request.params.id_nota)) }),
+  );
+
+  typed.post(
+    "/orders/:id_nota/cancel",
+    {
+      schema: {
+        summary: "Cancel an order",
+        description:
+          "The customer's cancellation, at any step before the order ends; an ended order answers 409.",
+        params: partnerOrderParams,
+        response: { 200: partnerOrderReply, ...problems(401, 404, 409, 429) },
+      },
+    },
+    async (request) => {
+      const order = await ownOrder(request, request.params.id_nota);
+      const result = await cancelOrder(deps, order.id_nota);
+      if (result.outcome === "unknown")
+        throw new Problem("notFound", `No order ${order.id_nota} of this partner`);
+      if (result.outcome === "ended")
+        throw new Problem("conflict", `Order ${order.id_nota} has already ended`);
+      return { order: await view(request, result.order) };
+    },
+  );
+}
