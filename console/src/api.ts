@@ -13,6 +13,22 @@ import {
   type ServiceType,
   type WithdrawalStateName,
 } from "@rider/contract";
+import type {
+  AdminPartner,
+  AdminPartnerKeys,
+  AdminWebhookDelivery,
+  PartnerOrderState,
+} from "@rider/contract/partner";
+
+/** A partner's order as the console lists it. */
+export interface PartnerOrderRow {
+  id_nota: string;
+  reference: string | null;
+  type: ServiceType;
+  state: PartnerOrderState;
+  price_total: number;
+  created_at: string;
+}
 
 /** A refusal of the admin API, with its own text (or ours when it sent none). */
 export class AdminError extends Error {
@@ -39,7 +55,7 @@ export type PlaceOrder = { type: ServiceType; destinations?: number } & ({ near:
 export class AdminClient {
   constructor(private readonly key: string) {}
 
-  private async request<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  private async request<T>(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<T> {
     let res: Response;
     try {
       res = await fetch(`${ADMIN_PATH}${path}`, {
@@ -124,4 +140,25 @@ export class AdminClient {
     this.request<{ delivered: number }>("POST", `riders/${encodeURIComponent(idRider)}/push`, notice);
   outbox = () => this.request<{ relay: boolean; mails: AdminMail[] }>("GET", "outbox?limit=200");
   setDemand = (on: boolean) => this.request<{ on: boolean }>("POST", "demand", { on });
+  partners = () => this.request<{ partners: AdminPartner[] }>("GET", "partners").then((r) => r.partners);
+  newPartner = (name: string, webhookUrl: string) =>
+    this.request<AdminPartnerKeys>("POST", "partners", {
+      name,
+      ...(webhookUrl === "" ? {} : { webhook_url: webhookUrl }),
+    });
+  rotatePartner = (id: string) =>
+    this.request<AdminPartnerKeys>("POST", `partners/${encodeURIComponent(id)}/rotate`, {});
+  revokePartner = (id: string) => this.request<unknown>("DELETE", `partners/${encodeURIComponent(id)}`);
+  partnerOrders = (id: string) =>
+    this.request<{ orders: PartnerOrderRow[] }>(
+      "GET",
+      `partners/${encodeURIComponent(id)}/orders?limit=200`,
+    ).then((r) => r.orders);
+  deliveries = (id: string) =>
+    this.request<{ deliveries: AdminWebhookDelivery[] }>(
+      "GET",
+      `partners/${encodeURIComponent(id)}/deliveries?limit=200`,
+    ).then((r) => r.deliveries);
+  sendAgain = (id: string, delivery: number) =>
+    this.request<unknown>("POST", `partners/${encodeURIComponent(id)}/deliveries/${delivery}/send`, {});
 }

@@ -42,6 +42,7 @@ export const STATE_NAMES: Record<string, string> = {
   sent: "Terkirim",
   failed: "Gagal",
   held: "Disimpan (tanpa relay)",
+  delivered: "Terkirim",
 };
 
 export const stateName = (state: string): string => STATE_NAMES[state] ?? state;

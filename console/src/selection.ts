@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 
-export type PanelName = "dispatch" | "riders" | "orders" | "withdrawals" | "messages" | "wallet" | "outbox";
+export type PanelName =
+  "dispatch" | "riders" | "orders" | "withdrawals" | "messages" | "wallet" | "outbox" | "partners";
 
 /** What the operator looks at: a rider or an order, opened from the map or a table. */
 export type Picked = { kind: "none" } | { kind: "rider"; id: string } | { kind: "order"; id: string };

@@ -1,0 +1,283 @@
+import type { PartnerOrder, ProblemDetails } from "@rider/contract/partner";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { URL_FORBIDDEN, URL_NOT_HTTP } from "../src/outbox/address-check.js";
+import { RETRY_WINDOW_MS } from "../src/outbox/webhook-relay.js";
+import { useServer } from "./helpers.js";
+import { MONAS_TEXT, type OrdersServer, orderBody, startOrdersServer } from "./orders-fixture.js";
+import {
+  makePartner,
+  partner,
+  placeOrder,
+  type Receiver,
+  startReceiver,
+  type TestPartner,
+  until,
+  verified,
+} from "./partner-fixture.js";
+
+const isProblem = (
+  res: { status: number; headers: Record<string, unknown>; body: unknown },
+  status: number,
+) => {
+  expect(res.status).toBe(status);
+  expect(String(res.headers["content-type"])).toMatch(/^application\/problem\+json/);
+  const body = res.body as ProblemDetails;
+  expect(body).toMatchObject({ status, type: expect.stringMatching(/^http/), title: expect.any(String) });
+  expect(typeof body.detail).toBe("string");
+  return body;
+};
+
+describe("placing orders under an idempotency key", () => {
+  let s: OrdersServer;
+  let p: TestPartner;
+  beforeAll(async () => {
+    // Every query answers on a later turn, so that requests sent together really interleave.
+    s = await startOrdersServer({ interleave: true });
+    p = await makePartner(s);
+    await s.newRider();
+  });
+  afterAll(() => s?.close());
+
+  const place = (key: string, body: Record<string, unknown>) =>
+    partner(s, p.key, "POST", "/orders", body, { "idempotency-key": key });
+  const ordersOf = async () =>
+    Number(
+      (
+        await s.db
+          .selectFrom("orders")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("partner_id", "is not", null)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each([
+    { name: "the same key and body again", second: orderBody(), status: 200, same: true },
+    { name: "the same body with keys in another order", second: "reordered", status: 200, same: true },
+    {
+      name: "the same key with another body",
+      second: orderBody({ price_total: 99_000 }),
+      status: 409,
+      same: false,
+    },
+  ])("$name", async ({ second, status, same }) => {
+    const key = `key-${status}-${String(second).length}-${Math.random()}`;
+    const body = orderBody();
+    const first = await place(key, body);
+    expect(first.status).toBe(201);
+    const before = await ordersOf();
+    const notices = s.sender.sent.length;
+    const again =
+      second === "reordered"
+        ? await place(key, Object.fromEntries(Object.entries(body).reverse()))
+        : await place(key, second as Record<string, unknown>);
+    if (same) {
+      expect(again.status).toBe(200);
+      expect((again.body.order as PartnerOrder).id_nota).toBe((first.body.order as PartnerOrder).id_nota);
+    } else {
+      isProblem(again, 409);
+    }
+    // No second order, no second notice.
+    expect(await ordersOf()).toBe(before);
+    expect(s.sender.sent.length).toBe(notices);
+  });
+
+  it("two placings with one key at the same moment make one order, both answered with it", async () => {
+    const before = await ordersOf();
+    const replies = await Promise.all(Array.from({ length: 4 }, () => place("together", orderBody())));
+    const ids = new Set(replies.map((r) => (r.body.order as PartnerOrder).id_nota));
+    expect(ids.size).toBe(1);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 201]);
+    expect(await ordersOf()).toBe(before + 1);
+  });
+
+  it("a key is kept a day: after that it places a new order", async () => {
+    const first = await place("daily", orderBody());
+    s.advance(24 * 60 * 60_000 + 1);
+    const later = await place("daily", orderBody());
+    expect(later.status).toBe(201);
+    expect((later.body.order as PartnerOrder).id_nota).not.toBe((first.body.order as PartnerOrder).id_nota);
+  });
+
+  it("refuses a missing key, and invalid fields by their pointer", async () => {
+    isProblem(await partner(s, p.key, "POST", "/orders", orderBody()), 400);
+    isProblem(await place("x".repeat(256), orderBody()), 400);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ ...orderBody(), from: { location: "Gambir", lat: 123, lon: 106 } }, "#/from/lat"],
+      [{ ...orderBody(), price_total: "15000" }, "#/price_total"],
+      [{ ...orderBody(), reference: "r".repeat(65) }, "#/reference"],
+      [{ ...orderBody({ type: "vmeal" }), shop1_items: [] }, "#/shop1_items"],
+    ];
+    for (const [body, pointer] of cases) {
+      const problem = isProblem(await place(`bad-${pointer}`, body), 400);
+      expect(
+        problem.errors?.map((e) => e.pointer),
+        pointer,
+      ).toContain(pointer);
+    }
+  });
+});
+
+describe("partner keys", () => {
+  const server = useServer({ config: { partnerRatePerMinute: 3 } });
+
+  it("answers 401 without a valid key, and refuses a rotated or revoked key at once", async () => {
+    const s = server();
+    const p = await makePartner(s);
+    for (const key of [null, "rk_wrong", `${p.key}x`]) {
+      const res = await partner(s, key, "GET", "/orders/1");
+      isProblem(res, 401);
+      expect(res.headers["www-authenticate"]).toMatch(/^Bearer/);
+    }
+    expect((await partner(s, p.key, "GET", "/orders/none")).status).toBe(404);
+    const rotated = await s.admin("POST", `/admin/partners/${p.id}/rotate`);
+    expect(rotated.status).toBe(200);
+    const fresh = rotated.body as { api_key: string; webhook_secret: string };
+    expect(fresh.webhook_secret).toMatch(/^whsec_/);
+    isProblem(await partner(s, p.key, "GET", "/orders/none"), 401);
+    expect((await partner(s, fresh.api_key, "GET", "/orders/none")).status).toBe(404);
+    const revoked = await s.app.inject({
+      method: "DELETE",
+      url: `/admin/partners/${p.id}`,
+      headers: { authorization: `Bearer ${(await import("./helpers.js")).ADMIN_KEY}` },
+    });
+    expect(revoked.statusCode).toBe(200);
+    isProblem(await partner(s, fresh.api_key, "GET", "/orders/none"), 401);
+    // The list shows partners, never their keys or secrets.
+    const list = await s.admin("GET", "/admin/partners");
+    const text = JSON.stringify(list.body);
+    expect(text).not.toContain(fresh.api_key);
+    expect(text).not.toContain(fresh.webhook_secret);
+    const stored = JSON.stringify(await s.db.selectFrom("partners").selectAll().execute());
+    expect(stored).not.toContain(fresh.api_key);
+    expect(stored).not.toContain(fresh.webhook_secret.slice(6));
+  });
+
+  it("keeps one partner's orders from another", async () => {
+    const s = server();
+    const [a, b] = [await makePartner(s, undefined, "A"), await makePartner(s, undefined, "B")];
+    const order = await placeOrder(s, a.key);
+    expect((await partner(s, a.key, "GET", `/orders/${order.id_nota}`)).status).toBe(200);
+    isProblem(await partner(s, b.key, "GET", `/orders/${order.id_nota}`), 404);
+    isProblem(await partner(s, b.key, "POST", `/orders/${order.id_nota}/cancel`), 404);
+  });
+
+  it("answers 429 with Retry-After past the partner's rate, per partner", async () => {
+    const s = server();
+    const [a, b] = [await makePartner(s), await makePartner(s)];
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push(await partner(s, a.key, "GET", "/orders/none"));
+    expect(statuses.map((r) => r.status)).toEqual([404, 404, 404, 429]);
+    const limited = isProblem(statuses[3], 429);
+    expect(limited.status).toBe(429);
+    expect(Number(statuses[3].headers["retry-after"])).toBeGreaterThan(0);
+    expect((await partner(s, b.key, "GET", "/orders/none")).status).toBe(404);
+  });
+
+  it("documents the partner API as OpenAPI 3.1, with a reference page", async () => {
+    const s = server();
+    const res = await s.app.inject({ url: "/partner/v1/openapi.json" });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    expect(doc.openapi).toBe("3.1.0");
+    expect(Object.keys(doc.paths).sort()).toEqual([
+      "/partner/v1/orders",
+      "/partner/v1/orders/{id_nota}",
+      "/partner/v1/orders/{id_nota}/cancel",
+    ]);
+    const placing = doc.paths["/partner/v1/orders"].post;
+    expect(placing.parameters.map((q: { name: string }) => q.name)).toContain("idempotency-key");
+    expect(Object.keys(placing.responses)).toEqual(expect.arrayContaining(["200", "201", "409", "429"]));
+    expect(JSON.stringify(placing.responses["201"])).toContain("tracking_url");
+    const page = await s.app.inject({ url: "/partner/docs/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toMatch(/html/);
+    expect(String(page.headers["content-security-policy"])).toContain("script-src 'self'");
+  });
+});
+
+describe("webhook addresses", () => {
+  const server = useServer();
+
+  it.each([
+    ["http://127.0.0.1:9000/hook", URL_FORBIDDEN],
+    ["http://[::1]/hook", URL_FORBIDDEN],
+    ["https://10.1.2.3/hook", URL_FORBIDDEN],
+    ["http://169.254.169.254/latest/meta-data", URL_FORBIDDEN],
+    ["http://[::ffff:127.0.0.1]/hook", URL_FORBIDDEN],
+    ["http://224.0.0.1/hook", URL_FORBIDDEN],
+    ["http://localhost:8080/hook", URL_FORBIDDEN],
+    ["ftp://partner.example/hook", URL_NOT_HTTP],
+    ["not an address", URL_NOT_HTTP],
+  ])("refuses %s", async (url, reason) => {
+    const res = await server().admin("POST", "/admin/partners", { name: "Toko", webhook_url: url });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(reason);
+  });
+});
+
+describe("webhook delivery", () => {
+  let s: OrdersServer;
+  let receiver: Receiver;
+  beforeAll(async () => {
+    receiver = await startReceiver();
+    s = await startOrdersServer({ config: { webhookAllowPrivate: true, webhookDelivery: true } });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await receiver?.close();
+  });
+
+  it("retries a refused delivery with growing waits, holds the order's later events back, gives up after a day", async () => {
+    const p = await makePartner(s, receiver.url);
+    const rider = await s.newRider({ at: MONAS_TEXT });
+    const order = await placeOrder(s, p.key);
+    receiver.answer = () => 503;
+    await s.post("takeOrder", { token: rider.token, type: "vride", id_nota: order.id_nota });
+    await s.post("pickupOrder", { token: rider.token, type: "vride", id_nota: order.id_nota });
+    await until(() => receiver.got.length === 1);
+    const deliveries = async () =>
+      (await s.admin("GET", `/admin/partners/${p.id}/deliveries`)).body.deliveries as {
+        id: number;
+        type: string;
+        state: string;
+        attempts: number;
+        next_attempt_at: string | null;
+        last_answer: string;
+      }[];
+    await until(async () => (await deliveries()).some((d) => d.last_answer !== ""));
+    const [pickedUp, taken] = await deliveries();
+    expect(taken).toMatchObject({
+      type: "order.taken",
+      state: "waiting",
+      attempts: 1,
+      last_answer: "503 not now",
+    });
+    // The pick-up waits behind the take.
+    expect(pickedUp).toMatchObject({ type: "order.picked_up", attempts: 0 });
+    const waits: number[] = [];
+    let last = Date.parse(s.clock().toISOString());
+    for (let i = 0; i < 3; i++) {
+      const next = Date.parse((await deliveries())[1].next_attempt_at as string);
+      waits.push(next - last);
+      s.advance(next - s.clock().getTime());
+      last = next;
+      await until(() => receiver.got.length === i + 2, 5_000);
+      await until(async () => (await deliveries())[1].attempts === i + 2);
+    }
+    expect(waits[0]).toBeLessThan(waits[1]);
+    expect(waits[1]).toBeLessThan(waits[2]);
+    // A day of refusals: given up, and the order's next event goes.
+    receiver.answer = (got) => (verified(p.secret, got).type === "order.taken" ? 503 : 200);
+    s.advance(RETRY_WINDOW_MS);
+    await until(async () => (await deliveries()).every((d) => d.state !== "waiting"), 8_000);
+    const [afterPickUp, givenUp] = await deliveries();
+    expect(givenUp.state).toBe("failed");
+    expect(afterPickUp.state).toBe("delivered");
+    // "Send again" sends it once more.
+    receiver.answer = undefined;
+    const again = await s.admin("POST", `/admin/partners/${p.id}/deliveries/${givenUp.id}/send`);
+    expect(again.status).toBe(200);
+    await until(async () => (await deliveries())[1].state === "delivered");
+  });
+});
