@@ -105,6 +105,8 @@ export function buildServer({
   hub.relayThrough(bus);
   // Open event streams would hold the server's close up: end them first.
   app.addHook("preClose", async () => hub.close());
+  const links = trackingKeys(trackingSecretOf(config));
+  const eta = etaSettingsOf(config);
   const secrets = secretBox({ secretsKey: config.secretsKey, dataDir: config.dataDir });
   const ctx: ServerContext = {
     db,
@@ -120,8 +122,8 @@ export function buildServer({
       historyEveryMs: config.positionHistoryEveryMs,
     }),
     openOrders: new OpenOrderRows(),
-    tracking: trackingKeys(trackingSecretOf(config)),
-    eta: etaSettingsOf(config),
+    tracking: links,
+    eta,
     partnerKeys: new PartnerKeys(db, bus),
     secrets,
     webhooks: new WebhookRelay({
@@ -132,6 +134,7 @@ export function buildServer({
       resolver: systemResolver,
       log: app.log,
       publicUrl: config.publicUrl,
+      figures: { tracking: links, eta },
     }),
   };
 

@@ -349,7 +349,7 @@ const SERVER_SETTINGS = Type.Object({
       minimum: 1,
       maximum: 1_000_000,
       description:
-        "requests one partner may send to the partner API in a minute (default 600), counted for all server processes together; past it, 429 with `Retry-After`",
+        "requests one partner may send to the partner API in a minute, counted for all server processes together; past it, 429 with `Retry-After`",
     }),
   ),
   secretsKey: Type.Optional(

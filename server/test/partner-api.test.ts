@@ -38,7 +38,7 @@ describe("placing orders under an idempotency key", () => {
   });
   afterAll(() => s?.close());
 
-  const place = (key: string, body: Record<string, unknown>) =>
+  const place = (key: string, body: object) =>
     partner(s, p.key, "POST", "/orders", body, { "idempotency-key": key });
   const ordersOf = async () =>
     Number(
@@ -70,7 +70,7 @@ describe("placing orders under an idempotency key", () => {
     const again =
       second === "reordered"
         ? await place(key, Object.fromEntries(Object.entries(body).reverse()))
-        : await place(key, second as Record<string, unknown>);
+        : await place(key, second as object);
     if (same) {
       expect(again.status).toBe(200);
       expect((again.body.order as PartnerOrder).id_nota).toBe((first.body.order as PartnerOrder).id_nota);

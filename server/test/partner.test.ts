@@ -58,6 +58,9 @@ describe("a partner's whole day", () => {
       expect(order.rider).toEqual({ first_name: "Rider", vehicle: "Honda Beat", plate: expect.any(String) });
       expect(JSON.stringify(order)).not.toMatch(/uji\.\d+@|device_/);
       expect(order.position).toMatchObject({ lat: MONAS.lat, lon: MONAS.lon });
+      // The same figures as the customer's tracking page.
+      expect(order.tracking_url).toMatch(/^http:\/\/[^/]+\/track\/[A-Za-z0-9_-]{32}$/);
+      expect(order.eta_minutes).toEqual(expect.any(Number));
       if (type === "vcorp") {
         const detail = await s.post("detailVcorp", { token: rider.token, id_nota });
         const [first, second] = detail.detail as { id_nota_detail: string }[];

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { PartnerEvent, PartnerEventType } from "@rider/contract/partner";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { OrderFigures } from "../partner/order-figures.js";
 import { partnerOrderOf } from "../partner/projection.js";
 
 type Conn = Kysely<Database>;
@@ -10,6 +11,8 @@ type Conn = Kysely<Database>;
 export interface EventSink {
   /** The server's public origin, for the tracking links of the events' orders. */
   publicUrl?: string;
+  /** How the events' orders reckon their tracking link and ETA. */
+  figures: OrderFigures;
   /** Called after a transaction that wrote events committed: their delivery may start. */
   written(): void;
 }
@@ -28,7 +31,7 @@ export async function recordOrderEvent(
   orderId: number,
   type: PartnerEventType,
   at: Date,
-  publicUrl: string | undefined,
+  sink: Pick<EventSink, "publicUrl" | "figures">,
 ): Promise<boolean> {
   const order = await trx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
   if (!order || order.partner_id === null) return false;
@@ -41,7 +44,7 @@ export async function recordOrderEvent(
   const event: PartnerEvent = {
     type,
     timestamp: at.toISOString(),
-    data: { order: await partnerOrderOf(trx, order, publicUrl ?? order.origin ?? "") },
+    data: { order: await partnerOrderOf(trx, order, sink.publicUrl ?? order.origin ?? "", sink.figures) },
   };
   const now = at.toISOString();
   await trx
@@ -73,5 +76,5 @@ export async function orderEvent(
   at: Date,
 ): Promise<boolean> {
   if (order.partner_id === null || !events) return false;
-  return recordOrderEvent(trx, order.id, type, at, events.publicUrl);
+  return recordOrderEvent(trx, order.id, type, at, events);
 }

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { sql } from "kysely";
 import { Webhook } from "standardwebhooks";
 import { type Db, isSqlite } from "../db/index.js";
+import type { OrderFigures } from "../partner/order-figures.js";
 import type { SecretBox } from "../partner/secrets.js";
 import {
   checkedLookup,
@@ -63,6 +64,7 @@ export interface WebhookRelayDeps {
   resolver: Resolver;
   log: { error(details: object, message: string): void };
   publicUrl?: string;
+  figures: OrderFigures;
 }
 
 /** What one try came to: delivered, or why not. */
@@ -81,6 +83,7 @@ const pending = sql<boolean>`delivered_at is null and failed_at is null`;
  */
 export class WebhookRelay implements EventSink {
   readonly publicUrl?: string;
+  readonly figures: OrderFigures;
   private active = 0;
   private claiming = false;
   private again = false;
@@ -96,6 +99,7 @@ export class WebhookRelay implements EventSink {
 
   constructor(private readonly deps: WebhookRelayDeps) {
     this.publicUrl = deps.publicUrl;
+    this.figures = deps.figures;
   }
 
   /** Events were committed: look for due ones now rather than at the next poll. */

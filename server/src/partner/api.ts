@@ -118,7 +118,8 @@ async function partnerRoutes(
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const partnerOf = (request: FastifyRequest) => request.partner as KeyHolder;
-  const view = (request: FastifyRequest, order: Order) => partnerOrderOf(ctx.db, order, origin(request));
+  const figures = { tracking: ctx.tracking, eta: ctx.eta };
+  const view = (request: FastifyRequest, order: Order) => partnerOrderOf(ctx.db, order, origin(request), figures);
   const ownOrder = async (request: FastifyRequest, idNota: string) => {
     const order = await ctx.db
       .selectFrom("orders")

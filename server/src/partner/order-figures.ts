@@ -1,30 +1,26 @@
 import type { Kysely } from "kysely";
 import type { Database, Order } from "../db/schema.js";
+import { type EtaSettings, etaOfOrder } from "../dispatch/eta.js";
+import { type TrackingKeys, trackingUrlOf } from "../tracking/keys.js";
 
 /**
- * The two figures of a partner's order that come from the customer's tracking: the link to the
- * tracking page, and the minutes until the rider reaches his next stop. They stand here, apart from
- * the projection, so that the tracking and the ETA modules fill them in one place.
+ * What a partner's order shows of the customer's tracking: the link to its tracking page and the
+ * minutes until the rider reaches his next stop, the same figures as the page and the console's.
  */
-
-/** The tracking page of an order under `origin`; empty while the order has no tracking token. */
-export function trackingUrlOf(_origin: string, _order: Order): string {
-  return "";
+export interface OrderFigures {
+  tracking: TrackingKeys;
+  eta: EtaSettings;
 }
 
-/** The rider's last report, when the order has a rider who reported. */
-export interface RiderFix {
-  lat: number;
-  lon: number;
-  at: string;
-}
+/** The tracking page of an order under `origin`. */
+export const trackingUrlFor = (figures: OrderFigures, origin: string, order: Order): string =>
+  trackingUrlOf(figures.tracking, origin, order.id_nota);
 
 /** Minutes until the rider of a running order reaches his next stop; null when unknown. */
-export async function etaMinutesOf(
-  _db: Kysely<Database>,
-  _order: Order,
-  _riderId: number,
-  _fix: RiderFix,
+export async function etaMinutesFor(
+  db: Kysely<Database>,
+  figures: OrderFigures,
+  order: Order,
 ): Promise<number | null> {
-  return null;
+  return (await etaOfOrder(db, order.id, figures.eta))?.minutes ?? null;
 }

@@ -6,7 +6,7 @@ import type {
 } from "@rider/contract/partner";
 import type { Kysely } from "kysely";
 import type { Database, DestinationStatus, Order, OrderState } from "../db/schema.js";
-import { etaMinutesOf, type RiderFix, trackingUrlOf } from "./order-figures.js";
+import { etaMinutesFor, type OrderFigures, trackingUrlFor } from "./order-figures.js";
 
 type Conn = Kysely<Database>;
 
@@ -37,7 +37,12 @@ export const firstNameOf = (name: string): string => name.trim().split(/\s+/)[0]
  * connection, so that an event shows the order as its change left it). `origin` is where the
  * tracking link points.
  */
-export async function partnerOrderOf(db: Conn, order: Order, origin: string): Promise<PartnerOrder> {
+export async function partnerOrderOf(
+  db: Conn,
+  order: Order,
+  origin: string,
+  figures: OrderFigures,
+): Promise<PartnerOrder> {
   const rider =
     order.rider_id === null
       ? undefined
@@ -66,7 +71,7 @@ export async function partnerOrderOf(db: Conn, order: Order, origin: string): Pr
   const running = RUNNING.includes(order.state);
   // The rider's position tells the customer something only while he works on the order; and a
   // position 0,0 means he left the app.
-  const fix: RiderFix | null =
+  const fix =
     running &&
     rider &&
     rider.last_lat !== null &&
@@ -84,8 +89,8 @@ export async function partnerOrderOf(db: Conn, order: Order, origin: string): Pr
     created_at: order.created_at,
     rider: rider ? { first_name: firstNameOf(rider.name), vehicle: rider.motor, plate: rider.nompol } : null,
     position: fix,
-    eta_minutes: fix && order.rider_id !== null ? await etaMinutesOf(db, order, order.rider_id, fix) : null,
+    eta_minutes: fix ? await etaMinutesFor(db, figures, order) : null,
     destinations,
-    tracking_url: trackingUrlOf(origin, order),
+    tracking_url: trackingUrlFor(figures, origin, order),
   };
 }
