@@ -540,7 +540,6 @@ const migrations: Record<string, Migration> = {
     },
   },
 
-
   "0013_partners_and_webhooks": {
     async up(db: AnyDb) {
       // Partner shops and the operator's customer apps: their hashed API keys, their webhook

@@ -28,7 +28,8 @@ export async function expireOrders(deps: ExpirySettings & { db: Db; events?: Eve
       .returning(["id", "partner_id"])
       .execute();
     let written = 0;
-    for (const order of expired) if (await orderEvent(deps.events, trx, order, "order.expired", now)) written++;
+    for (const order of expired)
+      if (await orderEvent(deps.events, trx, order, "order.expired", now)) written++;
     return { count: expired.length, events: written };
   });
   if (events > 0) deps.events?.written();

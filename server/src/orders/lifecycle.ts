@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database, Db } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
-import { type TrackingKeys, trackingHashOf } from "../tracking/keys.js";
 import { type EventSink, orderEvent } from "../outbox/webhook-events.js";
+import { type TrackingKeys, trackingHashOf } from "../tracking/keys.js";
 import { bookDelivery, type EarningSettings } from "../wallet/earnings.js";
 import { expiryCutoff } from "./expiry.js";
 import { cellOf, haversineKm, type LatLon } from "./geo.js";
@@ -36,7 +36,6 @@ export interface OrderDeps {
   /** Where the webhook events of partners' orders go; none are written without it. */
   events?: EventSink;
 }
-
 
 /** The answer "takeOrder" gives for an order that can no longer be taken; the app reads it as a cancellation. */
 export const ORDER_NOT_TAKEABLE = "ID Nota salah";
@@ -397,7 +396,13 @@ async function step(
       .executeTakeFirst();
     if (moved && to === "finished") await bookDelivery(trx, deps.earnings, moved, now);
     if (moved)
-      await orderEvent(deps.events, trx, order, to === "finished" ? "order.delivered" : "order.picked_up", now);
+      await orderEvent(
+        deps.events,
+        trx,
+        order,
+        to === "finished" ? "order.delivered" : "order.picked_up",
+        now,
+      );
     return moved !== undefined;
   });
   if (done) {

@@ -119,7 +119,8 @@ async function partnerRoutes(
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const partnerOf = (request: FastifyRequest) => request.partner as KeyHolder;
   const figures = { tracking: ctx.tracking, eta: ctx.eta };
-  const view = (request: FastifyRequest, order: Order) => partnerOrderOf(ctx.db, order, origin(request), figures);
+  const view = (request: FastifyRequest, order: Order) =>
+    partnerOrderOf(ctx.db, order, origin(request), figures);
   const ownOrder = async (request: FastifyRequest, idNota: string) => {
     const order = await ctx.db
       .selectFrom("orders")
