@@ -1,7 +1,10 @@
 // Fleet benchmark: the server under the load of a city's riders, from processes of its own.
 //
-// 1. Closed loop: "updateLoc" at 100 connections as fast as the server answers, against a bare
-//    node:http "hello" server measured in the same run; the ratio is the figure.
+// 1. Closed loop: "updateLoc" and "listOrderNear" at 100 connections as fast as the server
+//    answers, against a bare node:http "hello" server measured in the same run; the ratio is the
+//    figure. The connections come from as many client processes as it takes for the hello
+//    server's rate to stop growing (doubled from 1 while it grows by 5 % or more), so that the
+//    client is not what bounds the figure.
 // 2. Open loop: every rider reports his position every 5 s at a random phase, and the ready ones
 //    ask "listOrderNear" every 15 s, with open orders placed through the admin API. Latency is
 //    counted from the moment a request was due, so queueing counts.
@@ -12,13 +15,13 @@
 // Usage (from the repository root):
 //   npm run bench:fleet -- [--riders 10000] [--ready N] [--duration 180] [--orders 3000]
 //                          [--db sqlite|postgres] [--workers 1] [--closed 10] [--loaders 4]
-//                          [--settle 15]
+//                          [--settle 15] [--clients 0]
 // The open loop runs its schedule for --settle seconds before it starts measuring, as a fleet
 // that is already under way (connections open, every process has seen every key).
 // With --db postgres the benchmark starts its own PostgreSQL, or uses BENCH_DATABASE_URL.
 // BENCH_NODE_FLAGS passes flags to the server's node (e.g. "--cpu-prof").
 
-import { spawn } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
@@ -42,6 +45,8 @@ const MAX_DURATION_S = 900;
 function options(argv) {
   const o = { riders: 10_000, ready: undefined, duration: 180, orders: 3_000, db: "sqlite", workers: 1 };
   o.closed = 10;
+  // Client processes of the closed loop; 0: as many as it takes for the baseline to stop growing.
+  o.clients = 0;
   o.settle = 15;
   o.loaders = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
   for (let i = 0; i < argv.length; i += 2) {
@@ -190,9 +195,10 @@ const server = http.createServer((req, res) => {
 server.listen(0, "127.0.0.1", () => console.log("hello on http://127.0.0.1:" + server.address().port + "/"));
 `;
 
-async function closedLoop(url, { connections, seconds, bodies }) {
+/** One client process of the closed loop: autocannon at its share of the connections. */
+async function closedClient({ url, connections, seconds, bodies }) {
   const { default: autocannon } = await import("autocannon");
-  let i = 0;
+  let i = Math.floor(Math.random() * bodies.length);
   const result = await autocannon({
     url,
     connections,
@@ -209,12 +215,69 @@ async function closedLoop(url, { connections, seconds, bodies }) {
     ],
   });
   return {
-    rate: result.requests.average,
+    count: result.requests.total,
+    seconds: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
     timeouts: result.timeouts,
   };
+}
+
+if (process.argv[2] === "closed-client") {
+  process.once("message", async (job) => {
+    process.send(await closedClient(job), () => process.exit(0));
+  });
+}
+
+/**
+ * The closed loop from `processes` client processes, `connections` in all: the rate is their sum;
+ * p50 the mean of theirs, weighted by their counts; p99 the worst of theirs.
+ */
+async function closedLoop(url, { connections, seconds, bodies, processes }) {
+  const shares = Array.from(
+    { length: processes },
+    (_, n) => Math.floor(connections / processes) + (n < connections % processes ? 1 : 0),
+  );
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise((resolve, reject) => {
+          const child = fork(fileURLToPath(import.meta.url), ["closed-client"], { stdio: "inherit" });
+          child.once("message", resolve);
+          child.once("error", reject);
+          child.once(
+            "exit",
+            (code) => code !== 0 && reject(new Error(`a closed-loop client ended with ${code}`)),
+          );
+          child.send({ url, connections: share, seconds, bodies });
+        }),
+    ),
+  );
+  const count = results.reduce((n, r) => n + r.count, 0);
+  return {
+    rate: results.reduce((n, r) => n + r.count / r.seconds, 0),
+    p50: Math.round(results.reduce((n, r) => n + r.p50 * r.count, 0) / Math.max(1, count)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    timeouts: results.reduce((n, r) => n + r.timeouts, 0),
+  };
+}
+
+/**
+ * The fewest client processes that drive the node:http baseline as fast as more of them would:
+ * doubled until the rate grows by less than 5 %, or the cores run out.
+ */
+async function clientsNeeded(url, bodies, { connections, seconds }) {
+  const ramp = [];
+  let best = { processes: 1, rate: 0 };
+  for (let processes = 1; processes <= Math.max(1, cpus().length); processes *= 2) {
+    const { rate } = await closedLoop(url, { connections, seconds, bodies, processes });
+    ramp.push(`${processes}: ${Math.round(rate)}`);
+    if (rate < best.rate * 1.05) break;
+    best = { processes, rate };
+  }
+  return { processes: best.processes, ramp };
 }
 
 async function prepareDatabase(o, dir) {
@@ -376,20 +439,26 @@ async function main() {
     for (let round = 0; round < (o.workers === 1 ? 1 : 2 * o.workers); round++)
       await warmUp(server.origin, bodies);
     console.log(`warmed up in ${((Date.now() - warmStart) / 1000).toFixed(1)} s`);
-    const base = await closedLoop(`${hello.origin}/`, { connections: 100, seconds: o.closed, bodies });
-    const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, {
-      connections: 100,
-      seconds: o.closed,
-      bodies,
-    });
-    console.log(`closed loop, 100 connections, ${o.closed} s each`);
+    const closed = { connections: 100, seconds: o.closed, bodies };
+    const { processes, ramp } = o.clients
+      ? { processes: o.clients, ramp: ["(--clients)"] }
+      : await clientsNeeded(`${hello.origin}/`, bodies, { ...closed, seconds: Math.min(o.closed, 5) });
+    console.log(`node:http hello req/s by client processes: ${ramp.join(", ")}`);
+    const base = await closedLoop(`${hello.origin}/`, { ...closed, processes });
+    const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, { ...closed, processes });
+    const near = await closedLoop(`${server.origin}/api/rider/listOrderNear`, { ...closed, processes });
+    console.log(`closed loop, 100 connections from ${processes} client processes, ${o.closed} s each`);
     const cw = [22, 10, 9, 9, 8, 9];
     console.log(row(["", "req/s", "p50 ms", "p99 ms", "errors", "timeouts"], cw));
+    for (const [name, r] of [
+      ["node:http hello", base],
+      ["updateLoc", loc],
+      ["listOrderNear", near],
+    ])
+      console.log(row([name, Math.round(r.rate), r.p50, r.p99, r.errors, r.timeouts], cw));
     console.log(
-      row(["node:http hello", Math.round(base.rate), base.p50, base.p99, base.errors, base.timeouts], cw),
+      `updateLoc / node:http = ${(loc.rate / base.rate).toFixed(2)}; listOrderNear / node:http = ${(near.rate / base.rate).toFixed(2)}`,
     );
-    console.log(row(["updateLoc", Math.round(loc.rate), loc.p50, loc.p99, loc.errors, loc.timeouts], cw));
-    console.log(`updateLoc / node:http = ${(loc.rate / base.rate).toFixed(2)}`);
     console.log("");
 
     // Open loop.
@@ -461,7 +530,7 @@ async function main() {
   }
 }
 
-if (isMainThread) {
+if (isMainThread && process.argv[2] !== "closed-client") {
   main().catch((error) => {
     console.error(error);
     process.exit(1);
