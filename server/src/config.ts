@@ -327,6 +327,41 @@ const SERVER_SETTINGS = Type.Object({
       description: "a tracking page answers 410 Gone this many minutes after its order ended",
     }),
   ),
+  offerRingSeconds: Type.Optional(
+    Type.Integer({
+      env: "OFFER_RING_SECONDS",
+      minimum: 1,
+      maximum: 3600,
+      description:
+        'how long a new order waits in one offer ring before the next; the riders a ring newly covers get the "listOrderNear" notice',
+    }),
+  ),
+  noticeMinSeconds: Type.Optional(
+    Type.Integer({
+      env: "NOTICE_MIN_SECONDS",
+      minimum: 0,
+      maximum: 3600,
+      description:
+        'least time between two "listOrderNear" notices to one rider; a rider who holds an order gets none',
+    }),
+  ),
+  maxSpeedKmh: Type.Optional(
+    Type.Number({
+      env: "MAX_SPEED_KMH",
+      minimum: 1,
+      maximum: 1000,
+      description:
+        'a reported position that would mean a faster move from the last accepted one is not taken for orders; kept up for 3 reports, it marks the rider "position suspect"',
+    }),
+  ),
+  suspectHours: Type.Optional(
+    Type.Number({
+      env: "SUSPECT_HOURS",
+      exclusiveMinimum: 0,
+      maximum: 720,
+      description: 'hours after which a "position suspect" mark runs out',
+    }),
+  ),
   etaRoadFactor: Type.Optional(
     Type.Number({
       env: "ETA_ROAD_FACTOR",
@@ -466,6 +501,14 @@ const SHAPED_SETTINGS = Type.Object({
       env: "PROMISE_MINUTES",
       description:
         'JSON minutes per service from placing within which an order should be delivered, such as `{"vride":30,"vmeal":45}`; the services not named keep theirs',
+    }),
+  ),
+  offerRingsKm: Type.Optional(
+    Type.String({
+      env: "OFFER_RINGS_KM",
+      pattern: "^\\s*\\d+(\\.\\d+)?(\\s*,\\s*\\d+(\\.\\d+)?)*\\s*$",
+      description:
+        "the offer rings in km, growing, such as `1,2.5,5`: a new order is offered first within the first of its pick-up, one ring wider every `OFFER_RING_SECONDS`; none wider than `ORDER_RADIUS_KM`",
     }),
   ),
   maxConnections: Type.Optional(
@@ -616,6 +659,8 @@ export interface ServerConfig extends ServerValues {
   trustProxy?: number | string[];
   /** Timeouts and caps of the connections (`DEFAULT_LIMITS` where absent). */
   limits?: Partial<ConnectionLimits>;
+  /** The offer rings in km, growing (default 1, 2.5, 5; none wider than `orderRadiusKm`). */
+  offerRingsKm?: readonly number[];
   /** Minutes from placing within which an order of a service should be delivered; the rest default. */
   promiseMinutes?: Partial<Record<OrderType, number>>;
   /** Webhooks may go to this machine and to private networks (tests, local use). Off unless set. */
@@ -677,6 +722,17 @@ export function promiseMinutesOf(text: string | undefined): Partial<Record<Order
   return out;
 }
 
+/** `OFFER_RINGS_KM`: growing distances in km above 0, none past the largest order radius. */
+export function ringsOf(text: string | undefined): number[] | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const km = text.split(",").map((p) => Number(p.trim()));
+  if (!km.every((k, i) => k > 0 && k <= MAX_ORDER_RADIUS_KM && (i === 0 || k > km[i - 1])))
+    throw new Error(
+      `OFFER_RINGS_KM must be growing distances in km above 0 and at most ${MAX_ORDER_RADIUS_KM}`,
+    );
+  return km;
+}
+
 function cityOf(name: string | undefined, bounds: string | undefined): ServerConfig["city"] {
   if (bounds === undefined) {
     if (name) throw new Error("CITY_NAME needs CITY_BOUNDS (south,west,north,east)");
@@ -711,6 +767,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     cityBounds,
     trustProxy,
     promiseMinutes,
+    offerRingsKm,
     maxConnections,
     ...plain
   } = readEnvironment(env);
@@ -739,6 +796,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       city: cityOf(cityName, cityBounds),
       trustProxy: trustProxyOf(trustProxy),
       promiseMinutes: promiseMinutesOf(promiseMinutes),
+      offerRingsKm: ringsOf(offerRingsKm),
       limits: maxConnections === undefined ? {} : { maxConnections },
     },
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.js";
+import { sweepOffers, widenRings } from "./dispatch/offers.js";
 import { closeDuePeriods } from "./group/closing.js";
 import { networkSettingsOf } from "./group/periods-db.js";
 import { relayDue, smtpTransport } from "./mail/relay.js";
@@ -17,6 +18,9 @@ export interface TimedStep {
 }
 
 export const ORDER_EXPIRY_EVERY_MS = 15_000;
+/** How often the offer rings of waiting orders are widened: the delay of a ring's notices. */
+export const RING_WIDEN_EVERY_MS = 1_000;
+export const OFFER_SWEEP_EVERY_MS = 60_000;
 export const PERIOD_CLOSE_EVERY_MS = 60_000;
 
 /**
@@ -64,7 +68,8 @@ export const mailFromOf = (config: ServerContext["config"]): string =>
   config.mailFrom ?? `no-reply@${config.smtpUrl ? new URL(config.smtpUrl).hostname : "localhost"}`;
 
 /**
- * The server's own timed steps (setting `scheduledSteps`): order expiry, the closing of network
+ * The server's own timed steps (setting `scheduledSteps`): order expiry, the widening of the
+ * offer rings and the sweep of what riders saw, the closing of network
  * periods, and the mail relay when `smtpUrl` is set (without it the outbox only keeps the mails).
  */
 export async function scheduledSteps(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -97,6 +102,19 @@ export async function scheduledSteps(app: FastifyInstance, ctx: ServerContext): 
     [
       ...relay,
       { name: "order expiry", firstMs: 1_000, everyMs: ORDER_EXPIRY_EVERY_MS, run: () => expireOrders(deps) },
+      // Counted in the metrics rather than logged: it runs every second.
+      {
+        name: "offer rings",
+        firstMs: RING_WIDEN_EVERY_MS,
+        everyMs: RING_WIDEN_EVERY_MS,
+        run: async () => void (await widenRings(deps)),
+      },
+      {
+        name: "seen orders sweep",
+        firstMs: 5_000,
+        everyMs: OFFER_SWEEP_EVERY_MS,
+        run: () => sweepOffers(deps),
+      },
       {
         name: "network period close",
         firstMs: 1_000,

@@ -1,6 +1,7 @@
 import type { KyselyPlugin } from "kysely";
 import { describe, expect, it } from "vitest";
 import { FLEET_CENTRE, fleetEmail, seedFleetRiders } from "../src/db/seed-fleet.js";
+import { dispatchSettings } from "../src/dispatch/settings.js";
 import { networkSettingsOf } from "../src/group/periods-db.js";
 import { placeDemand } from "../src/orders/demand.js";
 import { haversineKm } from "../src/orders/geo.js";
@@ -78,6 +79,7 @@ describe("ready riders near a point, for a fleet", () => {
       radiusKm: 5,
       expiryMinutes: 15,
       tracking: trackingKeys("test-tracking-secret-0123"),
+      dispatch: dispatchSettings({}, 5),
       earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
     };
     const random = seeded(11);

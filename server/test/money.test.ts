@@ -1,5 +1,6 @@
 import type { KyselyPlugin, RootOperationNode } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dispatchSettings } from "../src/dispatch/settings.js";
 import { networkSettingsOf } from "../src/group/periods-db.js";
 import { placeDemand } from "../src/orders/demand.js";
 import { expireOrders } from "../src/orders/expiry.js";
@@ -230,6 +231,7 @@ describe("open orders expire", () => {
       radiusKm: 5,
       expiryMinutes: 15,
       tracking: trackingKeys("test-tracking-secret-0123"),
+      dispatch: dispatchSettings({}, 5),
       earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
     };
     const near = async () =>

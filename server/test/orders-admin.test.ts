@@ -6,6 +6,7 @@ import {
   PLACE_MISSING,
   RIDER_POSITION_UNKNOWN,
 } from "../src/console/orders-api.js";
+import { DEFAULT_NOTICE_MIN_SECONDS, dispatchSettings } from "../src/dispatch/settings.js";
 import { networkSettingsOf } from "../src/group/periods-db.js";
 import {
   DEMAND_FIRST_MS,
@@ -154,24 +155,26 @@ describe("placing orders", () => {
     expect(await s.admin("POST", "/admin/orders", body)).toEqual({ status: status, body: { error } });
   });
 
-  it("tells the free ready riders near the pick-up point, and no one else", async () => {
+  it("tells the free ready riders in the first ring around the pick-up point, and no one else", async () => {
     const s = server();
     const here = offsetBy(MONAS, 60, 0);
     const at = (km: number) => positionText(offsetBy(here, km, 90));
-    const near = await s.newRider({ at: at(1) });
-    const alsoNear = await s.newRider({ at: at(4.5) });
+    const near = await s.newRider({ at: at(0.5) });
+    const alsoNear = await s.newRider({ at: at(0.9) });
     const far = await s.newRider({ at: at(7) });
-    const notReady = await s.newRider({ at: at(1), ready: false });
-    const busy = await s.newRider({ at: at(1) });
-    const busyWith = await s.order(orderBody({ from: { location: "Dekat", ...offsetBy(here, 1, 90) } }));
+    const notReady = await s.newRider({ at: at(0.5), ready: false });
+    const busy = await s.newRider({ at: at(0.5) });
+    const busyWith = await s.order(orderBody({ from: { location: "Dekat", ...offsetBy(here, 0.5, 90) } }));
     await s.post("takeOrder", { token: busy.token, type: "vride", id_nota: busyWith });
-    const noDevice = await s.newRider({ at: at(1) });
+    const noDevice = await s.newRider({ at: at(0.5) });
     await s.db
       .updateTable("riders")
       .set({ device_id: "" })
       .where("id_rider", "=", noDevice.idRider)
       .execute();
 
+    // Past the least time between two notices, which the order above started.
+    s.advance(DEFAULT_NOTICE_MIN_SECONDS * 1000);
     s.sender.sent.length = 0;
     const res = await s.admin("POST", "/admin/orders", orderBody({ from: { location: "Titik", ...here } }));
     expect(res.body.notified).toBe(2);
@@ -244,6 +247,8 @@ describe("the console's lists", () => {
     const s = server();
     const rider = await s.newRider({ at: "-6.2,106.85" });
     const running = await s.order();
+    // The widest ring, which reaches him, after 30 s.
+    s.advance(30_000);
     await s.post("takeOrder", { token: rider.token, type: "vride", id_nota: running });
     const open = await s.order({ type: "vstore" });
     const ended = await s.order();
@@ -293,6 +298,7 @@ describe("the demand simulator", () => {
       radiusKm: 5,
       expiryMinutes: 15,
       tracking: trackingKeys("test-tracking-secret-0123"),
+      dispatch: dispatchSettings({}, 5),
       earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
     };
     const listed = async () => {

@@ -51,11 +51,13 @@ describe("listOrderNear", () => {
     const edge = await orderAt(s, at(4.8, 300), "vsend");
     const near = await orderAt(s, at(0.4, 45), "vstore");
     await orderAt(s, at(30, 90));
-    const taken = await orderAt(s, at(1, 90));
+    const taken = await orderAt(s, at(0.9, 90));
     const other = await s.newRider({ at: positionText(here) });
     await s.post("takeOrder", { token: other.token, type: "vride", id_nota: taken });
     const cancelled = await orderAt(s, at(1.5, 90));
     await s.admin("POST", `/admin/orders/${cancelled}/cancel`, {});
+    // The widest ring after 30 s.
+    s.advance(30_000);
 
     const reply = (await s.post("listOrderNear", {
       token,
@@ -84,6 +86,7 @@ describe("listOrderNear", () => {
       await orderAt(s, offsetBy(here, 2, 0)),
       await orderAt(s, offsetBy(here, 3, 0)),
     ];
+    s.advance(30_000);
     expect(await list()).toEqual([taken, cancelled, stays]);
 
     const other = await s.newRider({ at: positionText(here) });
@@ -93,16 +96,20 @@ describe("listOrderNear", () => {
     expect(await list()).toEqual([placed, stays]);
   });
 
-  it("lists from the position sent, not the one last reported", async () => {
+  it.each([
+    ["the position sent, when it fits the last one reported", 20, 10 * 60_000, true],
+    ["the last one reported, when the one sent would mean a faster move", 20, 60_000, false],
+  ])("lists from %s", async (_case, kmAway, afterMs, fromSent) => {
     const s = server();
     const here = nextSpot();
-    const { token } = await s.newRider({ at: positionText(offsetBy(here, 20, 180)) });
-    const id = await orderAt(s, offsetBy(here, 1, 0));
+    const { token } = await s.newRider({ at: positionText(offsetBy(here, kmAway, 180)) });
+    s.advance(afterMs);
+    const id = await orderAt(s, offsetBy(here, 0.5, 0));
     const reply = (await s.post("listOrderNear", {
       token,
       latlon: positionText(here),
     })) as unknown as NearReply;
-    expect(reply.order.map((o) => o.id_nota)).toEqual([id]);
+    expect(reply.order.map((o) => o.id_nota)).toEqual(fromSent ? [id] : []);
   });
 
   it(`holds at most the ${NEAR_LIST_LIMIT} nearest`, async () => {
@@ -111,6 +118,7 @@ describe("listOrderNear", () => {
     const { token } = await s.newRider({ at: positionText(here) });
     for (let i = 0; i < NEAR_LIST_LIMIT + 4; i++)
       await orderAt(s, offsetBy(here, 0.1 * (NEAR_LIST_LIMIT + 4 - i), 10 * i));
+    s.advance(30_000);
     const reply = (await s.post("listOrderNear", {
       token,
       latlon: positionText(here),

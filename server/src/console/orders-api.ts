@@ -198,7 +198,7 @@ export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void
           (typeof count !== "number" || !Number.isSafeInteger(count) || count < 1 || count > MAX_DESTINATIONS)
         )
           throw new HttpRefusal(DESTINATIONS_INVALID);
-        input = demoOrder(body.type, at, deps.radiusKm, Math.random, count as number);
+        input = demoOrder(body.type, at, deps.dispatch.ringsKm[0], Math.random, count as number);
       }
       if (typeof input === "string") throw new HttpRefusal(input);
       const { order, notified } = await createOrder(deps, input);

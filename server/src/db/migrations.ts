@@ -627,6 +627,77 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("partners").execute();
     },
   },
+  "0014_dispatch_rings_notices_trust": {
+    async up(db: AnyDb) {
+      // The widest ring of an order whose riders were told of it (0: the first ring, at placing).
+      await db.schema
+        .alterTable("orders")
+        .addColumn("ring_noticed", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      // The last "listOrderNear" notice a rider got, for the least time between two.
+      await db.schema.alterTable("riders").addColumn("last_notice_at", "text").execute();
+      // The position check of each report: the last accepted fix and a far position that
+      // persists, as JSON; and since when the rider is marked as position suspect.
+      await db.schema.alterTable("riders").addColumn("trust", "text").execute();
+      await db.schema.alterTable("riders").addColumn("suspect_at", "text").execute();
+      await db.schema.createIndex("riders_suspect").on("riders").column("suspect_at").execute();
+      // Open orders a rider has seen in his list: they stay in it until they close. Rows of
+      // orders past their expiry are swept.
+      await db.schema
+        .createTable("order_offers")
+        .addColumn("order_id", "integer", (c) => c.notNull().references("orders.id").onDelete("cascade"))
+        .addColumn("rider_id", "integer", (c) => c.notNull().references("riders.id").onDelete("cascade"))
+        .addColumn("order_created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("order_offers_pk", ["rider_id", "order_id"])
+        .execute();
+      await db.schema
+        .createIndex("order_offers_created")
+        .on("order_offers")
+        .column("order_created_at")
+        .execute();
+      // What each rider saw and was told of, per day in the operator's time zone.
+      await db.schema
+        .createTable("rider_days")
+        .addColumn("rider_id", "integer", (c) => c.notNull().references("riders.id").onDelete("cascade"))
+        .addColumn("day", "text", (c) => c.notNull())
+        .addColumn("seen", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("notices", "integer", (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint("rider_days_pk", ["rider_id", "day"])
+        .execute();
+      await db.schema.createIndex("rider_days_day").on("rider_days").column("day").execute();
+      // The position jumps that marked a rider, and how each mark ended.
+      await withIdColumn(db, db.schema.createTable("position_jumps"))
+        .addColumn("rider_id", "integer", (c) => c.notNull().references("riders.id").onDelete("cascade"))
+        .addColumn("from_lat", "double precision", (c) => c.notNull())
+        .addColumn("from_lon", "double precision", (c) => c.notNull())
+        .addColumn("to_lat", "double precision", (c) => c.notNull())
+        .addColumn("to_lon", "double precision", (c) => c.notNull())
+        .addColumn("km", "double precision", (c) => c.notNull())
+        .addColumn("seconds", "double precision", (c) => c.notNull())
+        .addColumn("marked_at", "text", (c) => c.notNull())
+        .addColumn("cleared_at", "text")
+        .addColumn("cleared_by", "text")
+        .execute();
+      await db.schema
+        .createIndex("position_jumps_rider")
+        .on("position_jumps")
+        .columns(["rider_id", "marked_at"])
+        .execute();
+      // Service levels read the orders of the last days by placing time.
+      await db.schema.createIndex("orders_created").on("orders").column("created_at").execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex("orders_created").execute();
+      await db.schema.dropTable("position_jumps").execute();
+      await db.schema.dropTable("rider_days").execute();
+      await db.schema.dropTable("order_offers").execute();
+      await db.schema.dropIndex("riders_suspect").execute();
+      await db.schema.alterTable("riders").dropColumn("suspect_at").execute();
+      await db.schema.alterTable("riders").dropColumn("trust").execute();
+      await db.schema.alterTable("riders").dropColumn("last_notice_at").execute();
+      await db.schema.alterTable("orders").dropColumn("ring_noticed").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

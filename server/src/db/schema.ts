@@ -25,6 +25,9 @@ export interface Database {
   partners: PartnersTable;
   partner_idempotency: PartnerIdempotencyTable;
   webhook_events: WebhookEventsTable;
+  order_offers: OrderOffersTable;
+  rider_days: RiderDaysTable;
+  position_jumps: PositionJumpsTable;
 }
 
 export interface RidersTable {
@@ -74,6 +77,12 @@ export interface RidersTable {
   pace_at: ColumnType<string | null, string | null | undefined, string | null>;
   mark_odo_m: ColumnType<number | null, number | null | undefined, number | null>;
   mark_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When he was last sent the "listOrderNear" notice; null before the first. */
+  last_notice_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The position check's state as JSON (`TrustState`); null before his first position. */
+  trust: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When he was marked as position suspect; null while he is not (a mark runs out after a time). */
+  suspect_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
 }
 
@@ -310,6 +319,8 @@ export interface OrdersTable {
   reference: NullableText;
   /** Partner orders: the origin the order was placed through, for links in its webhooks. */
   origin: NullableText;
+  /** The widest offer ring whose riders were told of the order (0: the first, at placing). */
+  ring_noticed: ColumnType<number, number | undefined, number>;
 }
 
 /** One goods line of a shop of a "vmeal" or "vstore" order. */
@@ -432,3 +443,36 @@ export interface WebhookEventsTable {
 
 export type Partner = Selectable<PartnersTable>;
 export type WebhookEvent = Selectable<WebhookEventsTable>;
+/** An open order that a rider has seen in his list: it stays there until it closes. */
+export interface OrderOffersTable {
+  order_id: number;
+  rider_id: number;
+  /** The order's placing time, by which the rows of closed orders are swept. */
+  order_created_at: string;
+}
+
+/** What one rider saw and was told of on one day (operator's time zone, "2025-03-03"). */
+export interface RiderDaysTable {
+  rider_id: number;
+  day: string;
+  /** Orders that entered his list. */
+  seen: ColumnType<number, number | undefined, number>;
+  /** "listOrderNear" notices sent to him. */
+  notices: ColumnType<number, number | undefined, number>;
+}
+
+/** A position jump that marked a rider as position suspect. */
+export interface PositionJumpsTable {
+  id: Generated<number>;
+  rider_id: number;
+  from_lat: number;
+  from_lon: number;
+  to_lat: number;
+  to_lon: number;
+  km: number;
+  seconds: number;
+  marked_at: string;
+  cleared_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "operator", "report" (a consistent position again) or "time" (the mark ran out). */
+  cleared_by: ColumnType<string | null, string | null | undefined, string | null>;
+}

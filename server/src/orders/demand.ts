@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { DEFAULT_COMMISSION_PERCENT, DEFAULT_ORDER_EXPIRY_MINUTES } from "../config.js";
 import type { ServerContext } from "../context.js";
+import { dispatchSettings } from "../dispatch/settings.js";
 import { networkSettingsOf } from "../group/periods-db.js";
 import { demoOrder, type Random } from "./demo.js";
 import { expiryCutoff } from "./expiry.js";
@@ -19,6 +20,7 @@ export const orderDeps = (ctx: ServerContext): OrderDeps => ({
   push: ctx.push,
   tracking: ctx.tracking,
   radiusKm: ctx.config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM,
+  dispatch: dispatchSettings(ctx.config, ctx.config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM),
   expiryMinutes: ctx.config.orderExpiryMinutes ?? DEFAULT_ORDER_EXPIRY_MINUTES,
   earnings: {
     commissionPercent: ctx.config.commissionPercent ?? DEFAULT_COMMISSION_PERCENT,
@@ -94,7 +96,7 @@ export async function placeDemand(deps: OrderDeps, random: Random = Math.random)
       const choices = missing.length > 0 ? missing : DEMAND_TYPES;
       const type = choices[Math.floor(random() * choices.length)];
       present.add(type);
-      const { order } = await createOrder(deps, demoOrder(type, at, deps.radiusKm, random));
+      const { order } = await createOrder(deps, demoOrder(type, at, deps.dispatch.ringsKm[0], random));
       grid.add({ lat: order.from_lat, lon: order.from_lon }, order.type);
       placed++;
     }

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database, Db } from "../db/index.js";
+import { noticeRing } from "../dispatch/offers.js";
+import type { DispatchSettings } from "../dispatch/settings.js";
 import { localTimeText } from "../local-time.js";
 import { type EventSink, orderEvent } from "../outbox/webhook-events.js";
 import { type TrackingKeys, trackingHashOf } from "../tracking/keys.js";
@@ -16,9 +18,9 @@ import {
   RUNNING_STATES,
   SINGLE_DESTINATION_TYPES,
 } from "./model.js";
-import { cancelNotice, type NoticeSender, nearOrderNotice, reassignedNotice, sendToAll } from "./notices.js";
+import { cancelNotice, type NoticeSender, reassignedNotice } from "./notices.js";
 import { isOfferedTo, riderPlaceOf } from "./offer.js";
-import { freeReadyRidersNear, orderByIdNota, runningOrderOf } from "./queries.js";
+import { orderByIdNota, runningOrderOf } from "./queries.js";
 
 /** What the order lifecycle works with. */
 export interface OrderDeps {
@@ -35,6 +37,8 @@ export interface OrderDeps {
   earnings: EarningSettings;
   /** Where the webhook events of partners' orders go; none are written without it. */
   events?: EventSink;
+  /** The offer rings, the notice restraint and the position check. */
+  dispatch: DispatchSettings;
 }
 
 /** The answer "takeOrder" gives for an order that can no longer be taken; the app reads it as a cancellation. */
@@ -146,7 +150,7 @@ export interface PartnerPlacing {
 }
 
 /**
- * Places an order, open for riders, and tells the free ready riders near its pick-up point.
+ * Places an order, open for riders, and tells the free ready riders in its first offer ring.
  * Answers the stored order and how many riders' devices took the notice. A partner's order claims
  * its idempotency key in the same transaction: of two placings with one key, the second fails on
  * the key's unique index (`isUniqueViolation`) and leaves nothing behind, no notice either.
@@ -287,12 +291,8 @@ export async function createOrder(
     return trx.selectFrom("orders").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
   });
 
-  const riders = await freeReadyRidersNear(deps.db, input.from, deps.radiusKm);
-  const notified = await sendToAll(
-    deps.push,
-    riders.map((r) => r.device_id),
-    nearOrderNotice(order),
-  );
+  // The first ring now; the wider ones as the order waits (`widenRings`).
+  const notified = await noticeRing(deps, order, 0);
   return { order, notified };
 }
 
@@ -319,7 +319,8 @@ export async function takeOrder(
   if (await runningOrderOf(deps.db, riderId)) return ALREADY_HOLDING;
   // An order he was not offered is answered as one that can no longer be taken.
   const order = await orderByIdNota(deps.db, idNota);
-  if (!order || order.type !== type || !isOfferedTo(order, rider, deps)) return ORDER_NOT_TAKEABLE;
+  if (!order || order.type !== type || !(await isOfferedTo(deps.db, order, riderId, rider, deps)))
+    return ORDER_NOT_TAKEABLE;
   // One statement decides, outside any transaction: on PostgreSQL a refused statement would end
   // the transaction around it.
   const now = deps.clock();

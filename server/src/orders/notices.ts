@@ -35,13 +35,3 @@ export const reassignedNotice = (order: Order): PushNotice => ({
   message: `Order ${order.id_nota} diberikan kepada anda oleh operator`,
   additionalData: { page: "assignedOrder", id_nota: order.id_nota, type: order.type },
 });
-
-/** Sends one notice to each device (riders without a device are left out); answers how many took it. */
-export async function sendToAll(
-  sender: NoticeSender,
-  deviceIds: readonly string[],
-  notice: PushNotice,
-): Promise<number> {
-  const sent = await Promise.all(deviceIds.filter((id) => id !== "").map((id) => sender.send(id, notice)));
-  return sent.filter(Boolean).length;
-}

@@ -95,7 +95,13 @@ export interface NearRider {
  * Riders ready to work whose last position lies within `radiusKm` of `at` and who hold no running
  * order: the riders who could take a new order there.
  */
-export async function freeReadyRidersNear(db: Conn, at: LatLon, radiusKm: number): Promise<NearRider[]> {
+export async function freeReadyRidersNear(
+  db: Conn,
+  at: LatLon,
+  radiusKm: number,
+  /** Riders marked as position suspect after this time are left out. */
+  suspectCutoff?: string,
+): Promise<NearRider[]> {
   const box = boxAround(at, radiusKm);
   const cells = cellsCovering(box, MAX_CELLS);
   // The literal `is_ready = 1` lets the partial index of the ready riders' cells serve.
@@ -119,6 +125,8 @@ export async function freeReadyRidersNear(db: Conn, at: LatLon, radiusKm: number
       ),
     );
   if (cells) query = query.where("cell", "in", cells);
+  if (suspectCutoff !== undefined)
+    query = query.where((eb) => eb.or([eb("suspect_at", "is", null), eb("suspect_at", "<=", suspectCutoff)]));
   const rows = await query.execute();
   return rows
     .map((r) => ({

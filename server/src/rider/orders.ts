@@ -1,7 +1,11 @@
 import type { ServerContext } from "../context.js";
+import { recordSeen, SeenPairs, seenOpenOrderIds } from "../dispatch/offers.js";
+import { isSuspect, ringKmAt } from "../dispatch/settings.js";
+import { plausible } from "../dispatch/trust.js";
 import { fleetCounters } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";
 import { expiryCutoff } from "../orders/expiry.js";
+import { haversineKm, type LatLon } from "../orders/geo.js";
 import {
   deliverOrder,
   ID_NOTA_EMPTY,
@@ -19,8 +23,9 @@ import {
   SHOP_TYPES,
   shownKm,
 } from "../orders/model.js";
-import { isOfferedTo, riderPlaceOf } from "../orders/offer.js";
+import { isOfferedTo, type RiderPlace, riderPlaceOf } from "../orders/offer.js";
 import {
+  type NearOrder,
   openOrdersNear,
   orderByIdNota,
   ordersOfRider,
@@ -54,6 +59,7 @@ const HISTORY_STATES: Record<string, readonly OrderState[]> = {
 
 export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
   const deps = orderDeps(ctx);
+  const seenPairs = new SeenPairs();
 
   /** The order with its shop lists, as "checkIdNota" answers it. */
   const currentOrder = async (order: Order) => {
@@ -65,23 +71,19 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
 
   r.signedIn("listOrderNear", async ({ fields: { latlon }, rider }) => {
     fleetCounters.listPolls++;
-    const { is_ready } = await riderPlaceOf(ctx.db, rider.id);
-    if (!is_ready) return ok({ is_ready: false, order: [] });
+    const place = await riderPlaceOf(ctx.db, rider.id);
+    if (!place.is_ready) return ok({ is_ready: false, order: [] });
     if (latlon === undefined || latlon === "" || latlon === "0") {
       return ok({ is_ready: true, order: [], message: POSITION_UNKNOWN });
     }
-    const at = parseLatLon(latlon);
+    const sent = parseLatLon(latlon);
     // 0,0 stands for "left the app", never for a place.
-    if (!at || (at.lat === 0 && at.lon === 0))
+    if (!sent || (sent.lat === 0 && sent.lon === 0))
       return ok({ is_ready: true, order: [], message: POSITION_INVALID });
-    const near = await openOrdersNear(
-      ctx.db,
-      at,
-      deps.radiusKm,
-      NEAR_LIST_LIMIT,
-      expiryCutoff(deps),
-      ctx.openOrders,
-    );
+    const now = ctx.clock();
+    // A rider marked as position suspect is offered nothing until the mark clears.
+    if (isSuspect(deps.dispatch, place.suspect_at, now)) return ok({ is_ready: true, order: [] });
+    const near = await nearList(rider.id, place, sent, now);
     return ok({
       is_ready: true,
       // `distance` is how far the pick-up is, the trip's own length beside it; a business order
@@ -92,6 +94,54 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
       })),
     });
   });
+
+  /**
+   * The orders on offer to the rider, nearest first: those within the ring their age has reached,
+   * and those he has seen before wherever he is now. The list is of the position he sends while
+   * it fits his last accepted one (the speed check); otherwise of the accepted one. What it shows
+   * is recorded as seen only when it rests on an accepted position.
+   */
+  const nearList = async (
+    riderId: number,
+    place: RiderPlace,
+    sent: LatLon,
+    now: Date,
+  ): Promise<NearOrder[]> => {
+    const accepted =
+      place.last_lat !== null && place.last_lon !== null
+        ? { lat: place.last_lat, lon: place.last_lon }
+        : null;
+    const since = place.last_position_at === null ? now.getTime() : Date.parse(place.last_position_at);
+    const at = accepted && !plausible(deps.dispatch, accepted, sent, now.getTime() - since) ? accepted : sent;
+    const cutoff = expiryCutoff(deps);
+    const [candidates, seenIds] = await Promise.all([
+      openOrdersNear(ctx.db, at, deps.radiusKm, NEAR_LIST_LIMIT * 2, cutoff, ctx.openOrders),
+      seenOpenOrderIds(ctx.db, riderId, cutoff),
+    ]);
+    const seen = new Set(seenIds);
+    const nowMs = now.getTime();
+    const listed = candidates.filter(
+      ({ order, km }) =>
+        seen.has(order.id) || km <= ringKmAt(deps.dispatch, nowMs - Date.parse(order.created_at)),
+    );
+    const missing = seenIds.filter((id) => !listed.some((n) => n.order.id === id));
+    if (missing.length > 0) {
+      for (const order of (await ctx.openOrders.read(ctx.db, missing)).values()) {
+        if (order.created_at > cutoff)
+          listed.push({ order, km: haversineKm(at, { lat: order.from_lat, lon: order.from_lon }) });
+      }
+    }
+    const shown = listed.sort((a, b) => a.km - b.km || a.order.id - b.order.id).slice(0, NEAR_LIST_LIMIT);
+    if (accepted)
+      await recordSeen(
+        ctx.db,
+        riderId,
+        shown.map((n) => n.order),
+        now,
+        seenPairs,
+      );
+    return shown;
+  };
 
   r.signedIn("takeOrder", async ({ fields: { type, id_nota }, rider }) => {
     const refusal = await takeOrder(deps, rider.id, type, id_nota);
@@ -127,7 +177,7 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     const order = await orderByIdNota(ctx.db, idNota);
     if (!order) return ORDER_UNKNOWN;
     if (order.rider_id === riderId) return order.state === "cancelled" ? ORDER_CANCELLED : order;
-    if (isOfferedTo(order, await riderPlaceOf(ctx.db, riderId), deps)) return order;
+    if (await isOfferedTo(ctx.db, order, riderId, await riderPlaceOf(ctx.db, riderId), deps)) return order;
     return ORDER_NOT_OFFERED;
   };
 
