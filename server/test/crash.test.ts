@@ -319,3 +319,176 @@ describe.skipIf(onPostgres)("kill -9", () => {
     }
   }, 240_000);
 });
+
+/**
+ * kill -9 while a partner places orders and a rider works them, and while their webhooks are
+ * being delivered. After the last restart the outbox drains, and then the receiver must have got,
+ * for every order, exactly the events of the changes that were committed, in order; every placing
+ * the partner sent again with its key must have made one order.
+ */
+describe.skipIf(onPostgres)("kill -9 during partner orders and webhook delivery", () => {
+  const PARTNER_KILLS = 4;
+
+  it(`delivers the event of every committed change, and of no other, over ${PARTNER_KILLS} crashes`, async () => {
+    const { startReceiver, verified } = await import("./partner-fixture.js");
+    const receiver = await startReceiver();
+    // Answers come a little late, so that kills fall in the middle of deliveries too.
+    receiver.answer = () => new Promise((done) => setTimeout(() => done(200), Math.random() * 30));
+    const dataDir = newDataDir();
+    const env = { ...ENV, WEBHOOK_ALLOW_PRIVATE: "1", PARTNER_RATE_PER_MINUTE: "1000000" };
+    let p = await startProcess(env, dataDir);
+    const admin = (url: string, body: unknown) => rider(p).admin(url, body);
+    const made = await admin("/admin/partners", { name: "Toko Crash", webhook_url: receiver.url });
+    expect(made.status).toBe(201);
+    const { api_key: key, webhook_secret: secret } = made.body as Record<string, string>;
+    const email = emailsOf(p)[1];
+    const placeAt = (() => {
+      const db = new SQLite(join(dataDir, "rider.db"), { readonly: true });
+      try {
+        return db
+          .prepare("select last_lat as lat, last_lon as lon from riders where email = ?")
+          .get(email) as {
+          lat: number;
+          lon: number;
+        };
+      } finally {
+        db.close();
+      }
+    })();
+    const body = (reference: string) => ({
+      type: "vsend",
+      payment: "Tunai",
+      price_total: 12000,
+      item: "Paket",
+      reference,
+      from: { location: "Toko", ...placeAt },
+      to: { location: "Rumah", lat: placeAt.lat - 0.01, lon: placeAt.lon + 0.01 },
+    });
+    const place = async (reference: string) => {
+      const res = await fetch(`${p.origin}/partner/v1/orders`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${key}`,
+          "content-type": "application/json",
+          "idempotency-key": reference,
+        },
+        body: JSON.stringify(body(reference)),
+      });
+      if (res.status !== 200 && res.status !== 201) throw new Error(`placing answered ${res.status}`);
+      return ((await res.json()) as { order: { id_nota: string } }).order.id_nota;
+    };
+    /** Placings sent, and the order each answered (absent while its answer was lost). */
+    const placings = new Map<string, string | undefined>();
+
+    const work = async (round: number) => {
+      const api = rider(p);
+      const login = await api.post("loginRider", { email, password: PASSWORD, device_id: "" });
+      const token = String(login.token);
+      if ((await api.post("siapKerja", { token })).is_ready !== "1") await api.post("siapKerja", { token });
+      for (let i = 0; ; i++) {
+        const reference = `r${round}-${i}`;
+        placings.set(reference, undefined);
+        const id_nota = await place(reference);
+        placings.set(reference, id_nota);
+        if ((await api.post("takeOrder", { token, type: "vsend", id_nota })).status !== true) continue;
+        if (i % 3 === 2) {
+          await fetch(`${p.origin}/partner/v1/orders/${id_nota}/cancel`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${key}` },
+          });
+          continue;
+        }
+        await api.post("pickupOrder", { token, type: "vsend", id_nota });
+        await api.post("deliverOrder", { token, type: "vsend", id_nota, received_by: "Dewi" });
+      }
+    };
+
+    try {
+      for (let round = 0; round < PARTNER_KILLS; round++) {
+        const running = work(round).catch(() => undefined);
+        const before = receiver.got.length;
+        await until(() => receiver.got.length > before + 3, PROGRESS_WAIT_MS);
+        await new Promise((done) => setTimeout(done, 100 + Math.random() * 400));
+        p.child.kill("SIGKILL");
+        await p.exited;
+        await running;
+        p = await startProcess(env, dataDir);
+        // A placing whose answer was lost is sent again with its key, as a partner does; then the
+        // orders left open or running are cancelled, so that the rider starts the next round free.
+        for (const [reference, id_nota] of placings) {
+          const answered = await place(reference);
+          if (id_nota !== undefined) expect(answered, reference).toBe(id_nota);
+          placings.set(reference, answered);
+          await fetch(`${p.origin}/partner/v1/orders/${answered}/cancel`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${key}` },
+          });
+        }
+      }
+      // The outbox drains after the last restart.
+      const pendingEvents = () => {
+        const db = new SQLite(join(dataDir, "rider.db"), { readonly: true });
+        try {
+          return (
+            db
+              .prepare(
+                "select count(*) as n from webhook_events where delivered_at is null and failed_at is null",
+              )
+              .get() as { n: number }
+          ).n;
+        } finally {
+          db.close();
+        }
+      };
+      await until(() => pendingEvents() === 0, 40_000);
+      expect(pendingEvents()).toBe(0);
+
+      const db = new SQLite(join(dataDir, "rider.db"), { readonly: true });
+      try {
+        // One order per idempotency key, whatever the crashes did to its answers.
+        const perKey = db
+          .prepare(
+            "select reference, count(*) as n from orders where reference is not null group by reference",
+          )
+          .all() as { reference: string; n: number }[];
+        expect(perKey.filter((r) => r.n !== 1)).toEqual([]);
+        expect(perKey.length).toBe(placings.size);
+        // What each order's committed history says it must have reported.
+        const orders = db
+          .prepare(
+            "select id_nota, taken_at, picked_up_at, finished_at, cancelled_at from orders where reference is not null",
+          )
+          .all() as Record<string, string | null>[];
+        const expected = new Map<string, string[]>();
+        for (const o of orders) {
+          const types: [string, string][] = [];
+          if (o.taken_at) types.push([o.taken_at, "order.taken"]);
+          if (o.picked_up_at) types.push([o.picked_up_at, "order.picked_up"]);
+          if (o.finished_at) types.push([o.finished_at, "order.delivered"]);
+          if (o.cancelled_at) types.push([o.cancelled_at, "order.cancelled"]);
+          const list = types.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, t]) => t);
+          if (list.length > 0) expected.set(String(o.id_nota), list);
+        }
+        const seen = new Map<string, string[]>();
+        const ids = new Set<string>();
+        for (const got of receiver.got) {
+          const event = verified(secret, got);
+          const id = String(got.headers["webhook-id"]);
+          if (ids.has(id)) continue;
+          ids.add(id);
+          seen.set(event.data.order.id_nota, [...(seen.get(event.data.order.id_nota) ?? []), event.type]);
+        }
+        expect(Object.fromEntries(seen)).toEqual(Object.fromEntries(expected));
+        console.info(
+          `kill -9 (partner): ${PARTNER_KILLS} crashes; ${placings.size} placings, ${ids.size} events delivered once each or more (${receiver.got.length} deliveries)`,
+        );
+      } finally {
+        db.close();
+      }
+    } finally {
+      await stopProcess(p);
+      await receiver.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
