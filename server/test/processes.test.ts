@@ -16,6 +16,8 @@ import { seedDemoRiders } from "../src/db/seed.js";
 import { mediaDirOf } from "../src/media.js";
 import { SIGN_IN_PER_ADDRESS } from "../src/rider/session.js";
 import { ADMIN_KEY, FORM_TYPE, form, PASSWORD, START, tempDir, testConfig } from "./helpers.js";
+import { orderBody } from "./orders-fixture.js";
+import { startReceiver, verified } from "./partner-fixture.js";
 import { onPostgres, openTestDatabase, type TestDatabase } from "./test-database.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
@@ -62,7 +64,7 @@ async function startPeer(url: string, dataDir: string): Promise<Peer> {
   const app = buildServer({
     db,
     clock: () => new Date(),
-    config: testConfig(dataDir, { adminKey: ADMIN_KEY }),
+    config: testConfig(dataDir, { adminKey: ADMIN_KEY, webhookDelivery: true, webhookAllowPrivate: true }),
     logger: false,
     bus,
   });
@@ -190,6 +192,152 @@ describe.runIf(onPostgres)("two server processes on one PostgreSQL", () => {
       await vi.waitFor(() => expect(stream.text()).toContain(`data: ${JSON.stringify(notice)}`));
     } finally {
       stream.close();
+    }
+  });
+
+  const makePartner = async (webhookUrl?: string) => {
+    const res = await a.app.inject({
+      method: "POST",
+      url: "/admin/partners",
+      headers: { authorization: `Bearer ${ADMIN_KEY}` },
+      payload: { name: "Toko", ...(webhookUrl ? { webhook_url: webhookUrl } : {}) },
+    });
+    return res.json() as { id: string; api_key: string; webhook_secret: string };
+  };
+  const partnerCall = (
+    peer: Peer,
+    key: string,
+    method: "GET" | "POST",
+    url: string,
+    body?: object,
+    headers = {},
+  ) =>
+    peer.app.inject({
+      method,
+      url: `/partner/v1${url}`,
+      headers: { authorization: `Bearer ${key}`, ...headers },
+      ...(body ? { payload: body as Record<string, unknown> } : {}),
+    });
+
+  it("places one order for one idempotency key sent to both processes at once, answering all with it", async () => {
+    const partner = await makePartner();
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          partnerCall(i % 2 === 0 ? a : b, partner.api_key, "POST", "/orders", orderBody(), {
+            "idempotency-key": `both-${round}`,
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+      expect(new Set(replies.map((r) => r.json().order.id_nota)).size).toBe(1);
+    }
+    const { n } = await a.db
+      .selectFrom("orders")
+      .innerJoin("partners", "partners.id", "orders.partner_id")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("partners.public_id", "=", partner.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(3);
+  });
+
+  it("refuses a partner key rotated through the other process on its very next request", async () => {
+    const partner = await makePartner();
+    // The second process holds the key in memory now.
+    expect((await partnerCall(b, partner.api_key, "GET", "/orders/none")).statusCode).toBe(404);
+    const rotated = await a.app.inject({
+      method: "POST",
+      url: `/admin/partners/${partner.id}/rotate`,
+      headers: { authorization: `Bearer ${ADMIN_KEY}` },
+    });
+    expect(rotated.statusCode).toBe(200);
+    expect((await partnerCall(b, partner.api_key, "GET", "/orders/none")).statusCode).toBe(401);
+    expect((await partnerCall(b, rotated.json().api_key, "GET", "/orders/none")).statusCode).toBe(404);
+  });
+
+  it("delivers each order's webhooks from both processes in order, one at a time", async () => {
+    const receiver = await startReceiver();
+    /** Deliveries under way per order: never more than one. */
+    const busy = new Map<string, number>();
+    let overlapped = 0;
+    try {
+      const partner = await makePartner(receiver.url);
+      receiver.answer = async (got) => {
+        const idNota = verified(partner.webhook_secret, got).data.order.id_nota;
+        busy.set(idNota, (busy.get(idNota) ?? 0) + 1);
+        if ((busy.get(idNota) ?? 0) > 1) overlapped++;
+        await new Promise((done) => setTimeout(done, 5));
+        busy.set(idNota, (busy.get(idNota) ?? 1) - 1);
+        return 200;
+      };
+      const { password_hash } = await a.db
+        .selectFrom("riders")
+        .select("password_hash")
+        .where("email", "=", emails[0])
+        .executeTakeFirstOrThrow();
+      const riders = ["hook.a@rider.test", "hook.b@rider.test"];
+      for (const [i, email] of riders.entries())
+        await a.db
+          .insertInto("riders")
+          .values({
+            id_rider: `R8${String(i).padStart(10, "0")}`,
+            email,
+            password_hash,
+            name: `Rider Hook ${i}`,
+            nompol: "B 1 UJI",
+            motor: "Honda Beat",
+            pasfoto: "",
+            created_at: START.toISOString(),
+          })
+          .execute();
+      const tokens = await Promise.all(riders.map((email, i) => signIn(i === 0 ? a : b, email)));
+      for (const [i, token] of tokens.entries()) {
+        const peer = i === 0 ? a : b;
+        if ((await peer.post("siapKerja", { token })).is_ready !== "1")
+          await peer.post("siapKerja", { token });
+        await peer.post("updateLoc", { token, latlon: "-6.1754,106.8272" });
+      }
+      const ORDERS = 8;
+      await Promise.all(
+        tokens.map(async (token, r) => {
+          for (let i = 0; i < ORDERS / 2; i++) {
+            const placed = await partnerCall(
+              r === 0 ? b : a,
+              partner.api_key,
+              "POST",
+              "/orders",
+              orderBody(),
+              {
+                "idempotency-key": `day-${r}-${i}`,
+              },
+            );
+            const { id_nota } = placed.json().order;
+            // Each step through another process than the one before.
+            expect((await a.post("takeOrder", { token, type: "vride", id_nota })).status).toBe(true);
+            expect((await b.post("pickupOrder", { token, type: "vride", id_nota })).status).toBe(true);
+            expect(
+              (await a.post("deliverOrder", { token, type: "vride", id_nota, received_by: "" })).status,
+            ).toBe(true);
+          }
+        }),
+      );
+      await vi.waitFor(() => expect(receiver.got.length).toBeGreaterThanOrEqual(ORDERS * 3), {
+        timeout: 10_000,
+      });
+      const sequences = new Map<string, string[]>();
+      for (const got of receiver.got) {
+        const event = verified(partner.webhook_secret, got);
+        sequences.set(event.data.order.id_nota, [
+          ...(sequences.get(event.data.order.id_nota) ?? []),
+          event.type,
+        ]);
+      }
+      expect(sequences.size).toBe(ORDERS);
+      for (const list of sequences.values())
+        expect(list).toEqual(["order.taken", "order.picked_up", "order.delivered"]);
+      expect(overlapped).toBe(0);
+    } finally {
+      await receiver.close();
     }
   });
 
