@@ -137,11 +137,11 @@ describe("a partner's whole day", () => {
     const business = [...lastOf.values()].find((e) => e.data.order.type === "vcorp");
     expect(business?.data.order.destinations.map((d) => d.state)).toEqual(["not_delivered", "delivered"]);
 
-    // The console shows each delivery and the partner's orders.
-    const deliveries = await s.admin("GET", `/admin/partners/${p.id}/deliveries`);
-    expect((deliveries.body.deliveries as { state: string }[]).every((d) => d.state === "delivered")).toBe(
-      true,
-    );
+    // The console shows each delivery (marked once the receiver's answer is in) and the partner's orders.
+    const deliveries = async () =>
+      (await s.admin("GET", `/admin/partners/${p.id}/deliveries`)).body.deliveries as { state: string }[];
+    await until(async () => (await deliveries()).every((d) => d.state === "delivered"));
+    expect((await deliveries()).length).toBe(total);
     const orders = await s.admin("GET", `/admin/partners/${p.id}/orders`);
     expect((orders.body.orders as unknown[]).length).toBe(SERVICES.length + 2);
   });
