@@ -1,5 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { configFor } from "@rider/contract";
 import { afterAll, describe, expect, it } from "vitest";
 import { MAX_QR_TEXT } from "../src/web/qrcode.js";
@@ -76,11 +77,25 @@ describe("without a built app", () => {
   });
 });
 
+const SCRIPT = `console.log('app');\n`.repeat(200);
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === "br") return brotliDecompressSync(body).toString();
+  if (encoding === "gzip") return gunzipSync(body).toString();
+  return body.toString();
+}
+
 describe("with a built app", () => {
   const dist = tempDir();
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rider</title><div id=app></div>");
-  writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log('app')");
+  writeFileSync(join(dist, "assets", "index-abc123.js"), SCRIPT);
+  // As `npm run build` leaves them: a brotli and a gzip copy beside each text file.
+  for (const file of ["index.html", "assets/index-abc123.js"]) {
+    const data = readFileSync(join(dist, file));
+    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(data));
+    writeFileSync(join(dist, `${file}.gz`), gzipSync(data));
+  }
   // A development config.json in the build must not win over the server's own.
   writeFileSync(join(dist, "config.json"), JSON.stringify({ apiUrl: "http://dev.invalid/api/rider/" }));
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -92,7 +107,37 @@ describe("with a built app", () => {
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
     expect(page.body).toContain("<title>Rider</title>");
     const script = await server().app.inject({ method: "GET", url: "/assets/index-abc123.js" });
-    expect(script.body).toBe("console.log('app')");
+    expect(script.body).toBe(SCRIPT);
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["gzip;q=1, br;q=0", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("sends a built file in the encoding of its copies that %s accepts", async (accept, encoding) => {
+    const res = await server().app.inject({
+      method: "GET",
+      url: "/assets/index-abc123.js",
+      headers: accept === undefined ? {} : { "accept-encoding": accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decoded(res.rawPayload, encoding)).toBe(SCRIPT);
+  });
+
+  it("sends the page compressed too, still to be fetched fresh; a copy is no file of its own", async () => {
+    const page = await server().app.inject({ method: "GET", url: "/", headers: { "accept-encoding": "br" } });
+    expect(page.headers["content-encoding"]).toBe("br");
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(decoded(page.rawPayload, "br")).toContain("<title>Rider</title>");
+    for (const url of ["/assets/index-abc123.js.br", "/assets/index-abc123.js.gz", "/index.html.br"])
+      expect((await server().app.inject({ method: "GET", url })).statusCode).toBe(404);
   });
 
   it("answers config.json itself, with the public address", async () => {

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import fastifyStatic from "@fastify/static";
 import { CONSOLE_PATH } from "@rider/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerConfig } from "../config.js";
+import { serveBuild } from "../web/built-files.js";
 
 export { CONSOLE_PATH };
 
@@ -57,15 +57,13 @@ export function consolePage(config: Pick<ServerConfig, "consoleDist" | "mapTiles
       secure(reply, policy).header("cache-control", "no-store").type("text/html; charset=utf-8").send(page),
     );
     app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.redirect(CONSOLE_PATH));
-    await app.register(fastifyStatic, {
+    await serveBuild(app, {
       root: dist,
       prefix: `${CONSOLE_PATH}/`,
-      decorateReply: false,
-      dotfiles: "deny",
       index: false,
       // The page itself only at its own address, with its headers.
       allowedPath: (path) => path !== "/index.html",
-      setHeaders(reply) {
+      headers(reply) {
         reply.header("content-security-policy", policy);
         reply.header("x-content-type-options", "nosniff");
         reply.header("cache-control", "public, max-age=31536000, immutable");

@@ -1,10 +1,12 @@
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import { configFor } from "@rider/contract";
 import type { FastifyInstance } from "fastify";
 import { originOf } from "../config.js";
 import type { ServerContext } from "../context.js";
 import { MEDIA_PATH } from "../media.js";
+import { serveBuild } from "./built-files.js";
 
 export const APP_NOT_BUILT = "The rider app is not built yet: run `npm run build` at the repository root.\n";
 
@@ -32,14 +34,15 @@ export async function appHost(app: FastifyInstance, ctx: ServerContext): Promise
   });
 
   if (existsSync(ctx.config.appDist)) {
-    await app.register(fastifyStatic, {
+    const assets = join(ctx.config.appDist, "assets", "/");
+    await serveBuild(app, {
       root: ctx.config.appDist,
       prefix: "/",
-      decorateReply: false,
-      dotfiles: "deny",
-      setHeaders(reply, path) {
+      headers(reply, path) {
         // The page must be fetched fresh; the files it loads carry content hashes in their names.
         if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+        else if (path.startsWith(assets))
+          reply.header("cache-control", "public, max-age=31536000, immutable");
       },
     });
   } else {
