@@ -14,6 +14,9 @@ export declare const PHONE_CONTEXT: {
   hasTouch: boolean;
 };
 
+/** The flags every Chromium of the tests and benchmarks starts with (no network beyond 127.0.0.1). */
+export declare const CHROMIUM_ARGS: string[];
+
 /** `CHROMIUM_PATH` when set, else the pinned headless Chromium that `npm ci` brings (unpacked once). */
 export declare function findChromium(): Promise<{ executablePath: string; env: Record<string, string> }>;
 export declare function launchChromium(): Promise<Browser>;

@@ -25,7 +25,7 @@ export const serverDir = join(repoRoot, "server");
 export const appDist = join(repoRoot, "app", "dist");
 
 /** Everything stays on the loopback: any other host fails to resolve inside the browser. */
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -43,6 +44,7 @@ import { trackingKeys, trackingSecretOf } from "./tracking/keys.js";
 import { tracking } from "./tracking/plugin.js";
 import { appHost } from "./web/app-host.js";
 import { bankList } from "./web/banks.js";
+import { compressionOptions, DEFAULT_COMPRESS_MIN_BYTES, spareHotPaths } from "./web/compression.js";
 import { corsOptions } from "./web/cors.js";
 import { healthRoutes } from "./web/health.js";
 import { policyPages } from "./web/pages.js";
@@ -152,6 +154,11 @@ export function buildServer({
     bus.shared ? { ...rateLimitOptions, store: sharedLimitStore(db, clock) } : rateLimitOptions,
   );
   app.register(sensible);
+  const compressFrom = config.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
+  if (compressFrom > 0) {
+    spareHotPaths(app);
+    app.register(compress, compressionOptions(compressFrom));
+  }
   refuseNul(app);
   // With no other origin listed nothing is granted: no hook then, rather than one per request
   // that always says no.

@@ -511,6 +511,15 @@ const SHAPED_SETTINGS = Type.Object({
         "the offer rings in km, growing, such as `1,2.5,5`: a new order is offered first within the first of its pick-up, one ring wider every `OFFER_RING_SECONDS`; none wider than `ORDER_RADIUS_KM`",
     }),
   ),
+  compressMinBytes: Type.Optional(
+    Type.Integer({
+      env: "COMPRESS_MIN_BYTES",
+      minimum: 0,
+      maximum: 1 << 30,
+      description:
+        "JSON answers from this size on go out compressed (brotli or gzip) to a client that accepts it, except the hot paths `updateLoc` and `listOrderNear`; `0` sends every answer as it is (a proxy in front compresses)",
+    }),
+  ),
   maxConnections: Type.Optional(
     Type.Integer({
       env: "MAX_CONNECTIONS",
