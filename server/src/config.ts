@@ -312,6 +312,15 @@ const SERVER_SETTINGS = Type.Object({
         "the browser key of the maps service, handed to the app in `config.json`; the app's content security policy then admits the map library's hosts",
     }),
   ),
+  compressMinBytes: Type.Optional(
+    Type.Integer({
+      env: "COMPRESS_MIN_BYTES",
+      minimum: 0,
+      maximum: 1 << 30,
+      description:
+        "JSON answers from this size on go out compressed (brotli or gzip) to a client that accepts it, except the hot paths `updateLoc` and `listOrderNear`; `0` sends every answer as it is (a proxy in front compresses)",
+    }),
+  ),
   trackingSecret: Type.Optional(
     Type.String({
       env: "TRACKING_SECRET",
@@ -509,15 +518,6 @@ const SHAPED_SETTINGS = Type.Object({
       pattern: "^\\s*\\d+(\\.\\d+)?(\\s*,\\s*\\d+(\\.\\d+)?)*\\s*$",
       description:
         "the offer rings in km, growing, such as `1,2.5,5`: a new order is offered first within the first of its pick-up, one ring wider every `OFFER_RING_SECONDS`; none wider than `ORDER_RADIUS_KM`",
-    }),
-  ),
-  compressMinBytes: Type.Optional(
-    Type.Integer({
-      env: "COMPRESS_MIN_BYTES",
-      minimum: 0,
-      maximum: 1 << 30,
-      description:
-        "JSON answers from this size on go out compressed (brotli or gzip) to a client that accepts it, except the hot paths `updateLoc` and `listOrderNear`; `0` sends every answer as it is (a proxy in front compresses)",
     }),
   ),
   maxConnections: Type.Optional(
