@@ -63,7 +63,7 @@ const consoleMessage = (row: {
  * The account side of the admin API, declared on its instance (behind its key): the
  * customer-service threads, a rider's wallet, and the withdrawal requests with their settlement.
  */
-export function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const riderOf = (idRider: string) =>
     ctx.db

@@ -74,6 +74,9 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext & Consol
     }),
   );
 
+  // One plugin per area, each with its routes' schemas. (The context came with the prefix of this
+  // API, which their scopes inherit already.)
+  const areas = { ...ctx, prefix: "" };
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const riderOf = (idRider: string) =>
     ctx.db
@@ -154,15 +157,15 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext & Consol
   );
 
   // Dispatch: riders, orders, placing and cancelling orders.
-  adminOrderRoutes(app, ctx);
+  app.register(adminOrderRoutes, areas);
   // The console's own: its settings, the live map, reassigning, the demand switch.
-  adminConsoleRoutes(app, ctx, ctx);
+  app.register(adminConsoleRoutes, areas);
   // Accounts: the customer-service threads, wallets, withdrawal requests.
-  adminAccountRoutes(app, ctx);
+  app.register(adminAccountRoutes, areas);
   // Where riders are and were.
-  adminPositionRoutes(app, ctx);
+  app.register(adminPositionRoutes, areas);
   // Partners, their keys and their webhook deliveries.
-  adminPartnerRoutes(app, ctx);
+  app.register(adminPartnerRoutes, areas);
 
   typed.get("/outbox", adminRoute({ querystring: adminOutboxQuery }), async (request) => {
     const { to, limit } = request.query;

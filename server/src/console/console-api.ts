@@ -39,11 +39,11 @@ export interface ConsoleRouteDeps {
  * What only the console needs of the admin API, declared on its instance (behind its key): its
  * settings, the live feed of the map, handing an order to another rider, and the demand switch.
  */
-export function adminConsoleRoutes(
+export async function adminConsoleRoutes(
   app: FastifyInstance,
-  ctx: ServerContext,
-  { demand, live }: ConsoleRouteDeps,
-): void {
+  ctx: ServerContext & ConsoleRouteDeps,
+): Promise<void> {
+  const { demand, live } = ctx;
   const deps = orderDeps(ctx);
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 

@@ -69,7 +69,7 @@ const consoleOrder = (order: Order, idRider: string | null) => ({
  * The dispatch part of the admin API, declared on its instance (behind its key): the riders with their last
  * position and ready state, the orders, placing an order and a customer's cancellation.
  */
-export function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const deps = orderDeps(ctx);
 

@@ -37,7 +37,7 @@ const listCount = (limit: string | undefined) =>
  * deliveries with "send again". A replaced or revoked key is refused by every server process
  * before the operator is answered.
  */
-export function adminPartnerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function adminPartnerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const allowPrivate = ctx.config.webhookAllowPrivate ?? false;
 

@@ -11,7 +11,7 @@ export const TRACK_LIMIT = 2_000;
  * `GET /riders/:id_rider/positions` of the admin API: the rider's latest position and, when the
  * server keeps a position history, his points of the last `hours` (default 1), oldest first.
  */
-export function adminPositionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function adminPositionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(

@@ -1,8 +1,9 @@
+import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ServerContext } from "../context.js";
 import type { Database } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
-import { fail, ok, type RiderRouter } from "./endpoint.js";
+import { fail, ok, signedInEndpoint } from "./endpoint.js";
 
 export const MESSAGE_EMPTY = "Pesan tidak boleh kosong";
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -44,47 +45,55 @@ export async function addReply(db: Kysely<Database>, riderId: number, message: s
   return threadMessage(row);
 }
 
-export function chatRoutes(r: RiderRouter, ctx: ServerContext): void {
-  r.signedIn("historyChat", async ({ rider }) => {
-    const rows = await ctx.db
-      .selectFrom("chat_messages")
-      .select(["id", "is_reply", "message", "created_at"])
-      .where("rider_id", "=", rider.id)
-      .orderBy("id")
-      .execute();
-    return ok({ history: rows.map(threadMessage) });
-  });
+export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.route(
+    signedInEndpoint(ctx, "historyChat", async ({ rider }) => {
+      const rows = await ctx.db
+        .selectFrom("chat_messages")
+        .select(["id", "is_reply", "message", "created_at"])
+        .where("rider_id", "=", rider.id)
+        .orderBy("id")
+        .execute();
+      return ok({ history: rows.map(threadMessage) });
+    }),
+  );
 
-  r.signedIn("sendChat", async ({ fields: { message }, rider }) => {
-    // A text of blanks only says nothing either.
-    if (message === undefined || message.trim() === "") return fail(MESSAGE_EMPTY);
-    if (message.length > MAX_MESSAGE_LENGTH) return fail(MESSAGE_TOO_LONG);
-    await ctx.db
-      .insertInto("chat_messages")
-      .values({ rider_id: rider.id, is_reply: 0, message, created_at: ctx.clock().toISOString() })
-      .execute();
-    return ok();
-  });
+  app.route(
+    signedInEndpoint(ctx, "sendChat", async ({ fields: { message }, rider }) => {
+      // A text of blanks only says nothing either.
+      if (message === undefined || message.trim() === "") return fail(MESSAGE_EMPTY);
+      if (message.length > MAX_MESSAGE_LENGTH) return fail(MESSAGE_TOO_LONG);
+      await ctx.db
+        .insertInto("chat_messages")
+        .values({ rider_id: rider.id, is_reply: 0, message, created_at: ctx.clock().toISOString() })
+        .execute();
+      return ok();
+    }),
+  );
 
-  r.signedIn("getTotalUnread", async ({ rider }) => {
-    const row = await ctx.db
-      .selectFrom("chat_messages")
-      .select((eb) => eb.fn.countAll<number | string>().as("unread"))
-      .where("rider_id", "=", rider.id)
-      .where("is_reply", "=", 1)
-      .where("read_at", "is", null)
-      .executeTakeFirstOrThrow();
-    return ok({ unread: Number(row.unread) });
-  });
+  app.route(
+    signedInEndpoint(ctx, "getTotalUnread", async ({ rider }) => {
+      const row = await ctx.db
+        .selectFrom("chat_messages")
+        .select((eb) => eb.fn.countAll<number | string>().as("unread"))
+        .where("rider_id", "=", rider.id)
+        .where("is_reply", "=", 1)
+        .where("read_at", "is", null)
+        .executeTakeFirstOrThrow();
+      return ok({ unread: Number(row.unread) });
+    }),
+  );
 
-  r.signedIn("getRead", async ({ rider }) => {
-    await ctx.db
-      .updateTable("chat_messages")
-      .set({ read_at: ctx.clock().toISOString() })
-      .where("rider_id", "=", rider.id)
-      .where("is_reply", "=", 1)
-      .where("read_at", "is", null)
-      .execute();
-    return ok({ unread: 0 });
-  });
+  app.route(
+    signedInEndpoint(ctx, "getRead", async ({ rider }) => {
+      await ctx.db
+        .updateTable("chat_messages")
+        .set({ read_at: ctx.clock().toISOString() })
+        .where("rider_id", "=", rider.id)
+        .where("is_reply", "=", 1)
+        .where("read_at", "is", null)
+        .execute();
+      return ok({ unread: 0 });
+    }),
+  );
 }

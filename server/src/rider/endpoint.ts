@@ -6,7 +6,7 @@ import {
   TOKEN_REJECTED,
 } from "@rider/contract";
 import { riderRequests } from "@rider/contract/requests";
-import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import type { FastifyRequest, FastifySchemaValidationError, RouteOptions } from "fastify";
 import type { SignedInRider } from "../auth/session-cache.js";
 import { tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
@@ -44,20 +44,6 @@ export interface SignedInInput<E extends RiderEndpoint> extends OpenInput<E> {
   rider: SignedInRider;
   /** Hash of the key the request came with. */
   tokenHash: string;
-}
-
-export interface RiderRouter {
-  /** An endpoint anyone may call (sign-in, version check), with a per-address limit when given. */
-  open<E extends OpenEndpoint>(
-    name: E,
-    handler: (input: OpenInput<E>) => Promise<ApiReply>,
-    perAddress?: AddressLimit,
-  ): void;
-  /** An endpoint for a signed-in rider: the key is checked before the handler runs. */
-  signedIn<E extends SignedInEndpoint>(
-    name: E,
-    handler: (input: SignedInInput<E>) => Promise<ApiReply>,
-  ): void;
 }
 
 export const fail = (message: string): ApiReply => ({ status: false, message });
@@ -154,31 +140,55 @@ export function signedInHandler<E extends SignedInEndpoint>(
   };
 }
 
-/** The router through which the areas declare their endpoints under the rider API prefix. */
-export function riderRouter(app: FastifyInstance, ctx: ServerContext): RiderRouter {
-  const quietHeaders = sendFixedHeaders(fixedSecurityHeaders({ mapsApiKey: ctx.config.mapsApiKey }));
+/**
+ * The route of an endpoint anyone may call (sign-in, version check), with a per-address limit
+ * when given: `app.route(openEndpoint("versionRider", handler))` in the plugin of its area.
+ */
+export function openEndpoint<E extends OpenEndpoint>(
+  name: E,
+  handler: (input: OpenInput<E>) => Promise<ApiReply>,
+  perAddress?: AddressLimit,
+): RouteOptions {
   return {
-    open(name, handler, perAddress) {
-      app.post(`/${name}`, { config: routeLimit(perAddress), ...endpointSchema(name) }, async (request) => {
-        const form = formOf(request);
-        const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, request, form);
-        if ("refusal" in read) {
-          markRefusal(request, "format");
-          return read.refusal;
-        }
-        const reply = await handler({ fields: read.fields, request });
-        if (reply.status === false && request.refusal === null) markRefusal(request, "rule");
-        return reply;
-      });
+    method: "POST",
+    url: `/${name}`,
+    config: routeLimit(perAddress),
+    ...endpointSchema(name),
+    handler: async (request) => {
+      const form = formOf(request);
+      const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, request, form);
+      if ("refusal" in read) {
+        markRefusal(request, "format");
+        return read.refusal;
+      }
+      const reply = await handler({ fields: read.fields, request });
+      if (reply.status === false && request.refusal === null) markRefusal(request, "rule");
+      return reply;
     },
-    signedIn(name, handler) {
-      const options = {
-        ...endpointSchema(name),
-        ...(QUIET_ENDPOINTS.has(name)
-          ? { logLevel: "warn" as const, helmet: false as const, onSend: quietHeaders }
-          : {}),
-      };
-      app.post(`/${name}`, options, signedInHandler(ctx, name, handler));
-    },
+  };
+}
+
+/**
+ * The route of an endpoint for a signed-in rider: the key is checked before the handler runs.
+ * `app.route(signedInEndpoint(ctx, "getVwallet", handler))` in the plugin of its area.
+ */
+export function signedInEndpoint<E extends SignedInEndpoint>(
+  ctx: ServerContext,
+  name: E,
+  handler: (input: SignedInInput<E>) => Promise<ApiReply>,
+): RouteOptions {
+  const quiet = QUIET_ENDPOINTS.has(name)
+    ? {
+        logLevel: "warn" as const,
+        helmet: false as const,
+        onSend: sendFixedHeaders(fixedSecurityHeaders({ mapsApiKey: ctx.config.mapsApiKey })),
+      }
+    : {};
+  return {
+    method: "POST",
+    url: `/${name}`,
+    ...endpointSchema(name),
+    ...quiet,
+    handler: signedInHandler(ctx, name, handler),
   };
 }

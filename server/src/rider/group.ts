@@ -33,7 +33,7 @@ const HEADER = [
  * The rider's net list of a period as a CSV file. The phone opens this address outside the app,
  * so the sign-in key travels in the path; the log names the route pattern, never the path.
  */
-export function netlistRoute(app: FastifyInstance, ctx: ServerContext): void {
+export async function netlistRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(NETLIST_PATH, { schema: { params: netlistParams } }, async (request, reply) => {

@@ -4,8 +4,8 @@ import type { ServerContext } from "../context.js";
 import { AddressLimited } from "../rate-limit.js";
 import { chatRoutes } from "./chat.js";
 import { deliveryUpload } from "./delivery-upload.js";
-import { BAD_FORMAT, fail, NOT_FORM, riderRouter, schemaRefusal } from "./endpoint.js";
-import { netlistRoute } from "./group.js";
+import { BAD_FORMAT, fail, NOT_FORM, schemaRefusal } from "./endpoint.js";
+import { netlistRoutes } from "./group.js";
 import { miscRoutes } from "./misc.js";
 import { orderRoutes } from "./orders.js";
 import { passwordRoutes } from "./password.js";
@@ -41,19 +41,23 @@ export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promis
     return reply.code(200).send(fail(status === 413 ? REQUEST_TOO_LARGE : BAD_FORMAT));
   });
 
-  const r = riderRouter(app, ctx);
-  sessionRoutes(r, ctx);
-  profileRoutes(r, ctx);
-  miscRoutes(r, ctx);
-  recoveryRoutes(r, ctx);
-  passwordRoutes(r, ctx);
-  chatRoutes(r, ctx);
-  walletRoutes(r, ctx);
-  orderRoutes(r, ctx);
-  // Its own scope: the multipart reader serves this one endpoint. (The context came with the
-  // prefix of this API, which the scope inherits already.)
-  await app.register(deliveryUpload, { ...ctx, prefix: "" });
-  netlistRoute(app, ctx);
+  // One plugin per area, each with its endpoints' schemas. (The context came with the prefix of
+  // this API, which their scopes inherit already.)
+  const areas = { ...ctx, prefix: "" };
+  for (const area of [
+    sessionRoutes,
+    profileRoutes,
+    miscRoutes,
+    recoveryRoutes,
+    passwordRoutes,
+    chatRoutes,
+    walletRoutes,
+    orderRoutes,
+    // Its own scope: the multipart reader serves this one endpoint.
+    deliveryUpload,
+    netlistRoutes,
+  ])
+    await app.register(area, areas);
 
   // Everything else under the prefix (OPTIONS stays with the CORS preflight).
   app.route({

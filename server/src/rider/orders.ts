@@ -1,3 +1,4 @@
+import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { recordSeen, SeenPairs, seenOpenOrderIds } from "../dispatch/offers.js";
 import { isSuspect, ringKmAt } from "../dispatch/settings.js";
@@ -38,7 +39,7 @@ import {
   destinationsOfOrder,
   doDestinationStep,
 } from "../orders/vcorp.js";
-import { fail, ok, type RiderRouter } from "./endpoint.js";
+import { fail, ok, signedInEndpoint } from "./endpoint.js";
 import { POSITION_INVALID, parseLatLon } from "./misc.js";
 
 export const POSITION_UNKNOWN = "Posisi anda belum diketahui";
@@ -57,7 +58,7 @@ const HISTORY_STATES: Record<string, readonly OrderState[]> = {
   finish: ["finished"],
 };
 
-export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
+export async function orderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const deps = orderDeps(ctx);
   const seenPairs = new SeenPairs();
 
@@ -69,31 +70,33 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     return ok({ order: orderRecord(order), ...shops });
   };
 
-  r.signedIn("listOrderNear", async ({ fields: { latlon }, rider }) => {
-    fleetCounters.listPolls++;
-    const place = await riderPlaceOf(ctx.db, rider.id);
-    if (!place.is_ready) return ok({ is_ready: false, order: [] });
-    if (latlon === undefined || latlon === "" || latlon === "0") {
-      return ok({ is_ready: true, order: [], message: POSITION_UNKNOWN });
-    }
-    const sent = parseLatLon(latlon);
-    // 0,0 stands for "left the app", never for a place.
-    if (!sent || (sent.lat === 0 && sent.lon === 0))
-      return ok({ is_ready: true, order: [], message: POSITION_INVALID });
-    const now = ctx.clock();
-    // A rider marked as position suspect is offered nothing until the mark clears.
-    if (isSuspect(deps.dispatch, place.suspect_at, now)) return ok({ is_ready: true, order: [] });
-    const near = await nearList(rider.id, place, sent, now);
-    return ok({
-      is_ready: true,
-      // `distance` is how far the pick-up is, the trip's own length beside it; a business order
-      // shows the length of its route mode, as its offer and run do.
-      order: near.map(({ order, km }) => ({
-        ...orderRecord(order, order.type === "vcorp" ? routeKm(order) : km),
-        trip_distance: shownKm(order.distance_km),
-      })),
-    });
-  });
+  app.route(
+    signedInEndpoint(ctx, "listOrderNear", async ({ fields: { latlon }, rider }) => {
+      fleetCounters.listPolls++;
+      const place = await riderPlaceOf(ctx.db, rider.id);
+      if (!place.is_ready) return ok({ is_ready: false, order: [] });
+      if (latlon === undefined || latlon === "" || latlon === "0") {
+        return ok({ is_ready: true, order: [], message: POSITION_UNKNOWN });
+      }
+      const sent = parseLatLon(latlon);
+      // 0,0 stands for "left the app", never for a place.
+      if (!sent || (sent.lat === 0 && sent.lon === 0))
+        return ok({ is_ready: true, order: [], message: POSITION_INVALID });
+      const now = ctx.clock();
+      // A rider marked as position suspect is offered nothing until the mark clears.
+      if (isSuspect(deps.dispatch, place.suspect_at, now)) return ok({ is_ready: true, order: [] });
+      const near = await nearList(rider.id, place, sent, now);
+      return ok({
+        is_ready: true,
+        // `distance` is how far the pick-up is, the trip's own length beside it; a business order
+        // shows the length of its route mode, as its offer and run do.
+        order: near.map(({ order, km }) => ({
+          ...orderRecord(order, order.type === "vcorp" ? routeKm(order) : km),
+          trip_distance: shownKm(order.distance_km),
+        })),
+      });
+    }),
+  );
 
   /**
    * The orders on offer to the rider, nearest first: those within the ring their age has reached,
@@ -143,30 +146,38 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     return shown;
   };
 
-  r.signedIn("takeOrder", async ({ fields: { type, id_nota }, rider }) => {
-    const refusal = await takeOrder(deps, rider.id, type, id_nota);
-    return refusal ? fail(refusal) : ok();
-  });
+  app.route(
+    signedInEndpoint(ctx, "takeOrder", async ({ fields: { type, id_nota }, rider }) => {
+      const refusal = await takeOrder(deps, rider.id, type, id_nota);
+      return refusal ? fail(refusal) : ok();
+    }),
+  );
 
-  r.signedIn("pickupOrder", async ({ fields: { type, id_nota }, rider }) => {
-    const refusal = await pickupOrder(deps, rider.id, type, id_nota);
-    return refusal ? fail(refusal) : ok();
-  });
+  app.route(
+    signedInEndpoint(ctx, "pickupOrder", async ({ fields: { type, id_nota }, rider }) => {
+      const refusal = await pickupOrder(deps, rider.id, type, id_nota);
+      return refusal ? fail(refusal) : ok();
+    }),
+  );
 
-  r.signedIn("deliverOrder", async ({ fields: { type, id_nota, received_by }, rider }) => {
-    const refusal = await deliverOrder(deps, rider.id, type, id_nota, received_by);
-    return refusal ? fail(refusal) : ok();
-  });
+  app.route(
+    signedInEndpoint(ctx, "deliverOrder", async ({ fields: { type, id_nota, received_by }, rider }) => {
+      const refusal = await deliverOrder(deps, rider.id, type, id_nota, received_by);
+      return refusal ? fail(refusal) : ok();
+    }),
+  );
 
   /**
    * The rider's running order. A business order is answered without `order`: the phone keeps
    * its identifier itself.
    */
-  r.signedIn("checkIsOrder", async ({ rider }) => {
-    const running = await runningOrderOf(ctx.db, rider.id);
-    if (!running) return fail(NO_RUNNING_ORDER);
-    return running.type === "vcorp" ? ok() : ok({ order: orderRecord(running) });
-  });
+  app.route(
+    signedInEndpoint(ctx, "checkIsOrder", async ({ rider }) => {
+      const running = await runningOrderOf(ctx.db, rider.id);
+      if (!running) return fail(NO_RUNNING_ORDER);
+      return running.type === "vcorp" ? ok() : ok({ order: orderRecord(running) });
+    }),
+  );
 
   /**
    * The order the rider may look at: one he works (or worked) on, or an open one on offer to him.
@@ -181,45 +192,55 @@ export function orderRoutes(r: RiderRouter, ctx: ServerContext): void {
     return ORDER_NOT_OFFERED;
   };
 
-  r.signedIn("checkIdNota", async ({ fields: { id_nota }, rider }) => {
-    const order = await visibleOrder(id_nota, rider.id);
-    return typeof order === "string" ? fail(order) : currentOrder(order);
-  });
+  app.route(
+    signedInEndpoint(ctx, "checkIdNota", async ({ fields: { id_nota }, rider }) => {
+      const order = await visibleOrder(id_nota, rider.id);
+      return typeof order === "string" ? fail(order) : currentOrder(order);
+    }),
+  );
 
   /** A business order with its destinations in route order, for its holder or a rider it is offered to. */
-  r.signedIn("detailVcorp", async ({ fields: { id_nota }, rider }) => {
-    const order = await visibleOrder(id_nota, rider.id);
-    if (typeof order === "string") return fail(order);
-    if (order.type !== "vcorp") return fail(TYPE_MISMATCH);
-    const detail = await destinationsOfOrder(ctx.db, order.id);
-    return ok({ order: orderRecord(order), detail: detail.map(childOrder) });
-  });
+  app.route(
+    signedInEndpoint(ctx, "detailVcorp", async ({ fields: { id_nota }, rider }) => {
+      const order = await visibleOrder(id_nota, rider.id);
+      if (typeof order === "string") return fail(order);
+      if (order.type !== "vcorp") return fail(TYPE_MISMATCH);
+      const detail = await destinationsOfOrder(ctx.db, order.id);
+      return ok({ order: orderRecord(order), detail: detail.map(childOrder) });
+    }),
+  );
 
   const stepReply = (outcome: DestinationOutcome) => ("refusal" in outcome ? fail(outcome.refusal) : ok());
 
-  r.signedIn("pickupOrderVcorp", async ({ fields: { id_nota_detail }, rider }) =>
-    stepReply(await doDestinationStep(deps, rider.id, id_nota_detail, "pickup", "")),
+  app.route(
+    signedInEndpoint(ctx, "pickupOrderVcorp", async ({ fields: { id_nota_detail }, rider }) =>
+      stepReply(await doDestinationStep(deps, rider.id, id_nota_detail, "pickup", "")),
+    ),
   );
 
-  r.signedIn("failedOrderVcorp", async ({ fields: { id_nota_detail, order_desc }, rider }) =>
-    stepReply(await doDestinationStep(deps, rider.id, id_nota_detail, "fail", order_desc)),
+  app.route(
+    signedInEndpoint(ctx, "failedOrderVcorp", async ({ fields: { id_nota_detail, order_desc }, rider }) =>
+      stepReply(await doDestinationStep(deps, rider.id, id_nota_detail, "fail", order_desc)),
+    ),
   );
 
-  r.signedIn("historyOrder", async ({ fields: { status }, rider }) => {
-    const states =
-      status !== undefined && Object.hasOwn(HISTORY_STATES, status) ? HISTORY_STATES[status] : undefined;
-    if (!states) return fail(HISTORY_STATUS_INVALID);
-    const orders = await ordersOfRider(ctx.db, rider.id, states, HISTORY_LIMIT);
-    // A finished order carries what it paid: the operator's commission and the rider's share.
-    return ok({
-      history: orders.map((o) => ({
-        ...orderRecord(o),
-        ...(o.state === "finished"
-          ? { commission: Number(o.commission), rider_share: Number(o.rider_share) }
-          : {}),
-      })),
-    });
-  });
+  app.route(
+    signedInEndpoint(ctx, "historyOrder", async ({ fields: { status }, rider }) => {
+      const states =
+        status !== undefined && Object.hasOwn(HISTORY_STATES, status) ? HISTORY_STATES[status] : undefined;
+      if (!states) return fail(HISTORY_STATUS_INVALID);
+      const orders = await ordersOfRider(ctx.db, rider.id, states, HISTORY_LIMIT);
+      // A finished order carries what it paid: the operator's commission and the rider's share.
+      return ok({
+        history: orders.map((o) => ({
+          ...orderRecord(o),
+          ...(o.state === "finished"
+            ? { commission: Number(o.commission), rider_share: Number(o.rider_share) }
+            : {}),
+        })),
+      });
+    }),
+  );
 }
 
 /** A business order's length in its route mode: the round trip for "PP", one way otherwise. */

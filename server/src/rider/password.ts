@@ -1,8 +1,9 @@
+import type { FastifyInstance } from "fastify";
 import { clearFailures, recordFailure, waitLeft, waitSeconds } from "../auth/lockout.js";
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from "../auth/password.js";
 import { dropPendingPassword } from "../auth/pending-password.js";
 import type { ServerContext } from "../context.js";
-import { fail, ok, type RiderRouter, type SignedInRider } from "./endpoint.js";
+import { fail, ok, type SignedInRider, signedInEndpoint } from "./endpoint.js";
 import { PASSWORD_EMPTY } from "./session.js";
 
 export const PASSWORD_WRONG = "Password salah";
@@ -46,29 +47,37 @@ async function checkPassword(ctx: ServerContext, rider: SignedInRider, password:
   return "accepted";
 }
 
-export function passwordRoutes(r: RiderRouter, ctx: ServerContext): void {
-  r.signedIn("passwordGroup", async ({ fields: { password }, rider }) => {
-    if (password === undefined || password === "") return fail(PASSWORD_EMPTY);
-    const check = await checkPassword(ctx, rider, password);
-    if (typeof check === "object") return fail(passwordWait(check.waitS));
-    return check === "accepted" ? ok() : fail(PASSWORD_WRONG);
-  });
+export async function passwordRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.route(
+    signedInEndpoint(ctx, "passwordGroup", async ({ fields: { password }, rider }) => {
+      if (password === undefined || password === "") return fail(PASSWORD_EMPTY);
+      const check = await checkPassword(ctx, rider, password);
+      if (typeof check === "object") return fail(passwordWait(check.waitS));
+      return check === "accepted" ? ok() : fail(PASSWORD_WRONG);
+    }),
+  );
 
-  r.signedIn("updatePasswordRider", async ({ fields: { password_old, password_new }, rider }) => {
-    if (password_old === undefined || password_old === "") return fail(OLD_PASSWORD_EMPTY);
-    const problem = newPasswordProblem(password_new);
-    if (problem !== undefined || password_new === undefined) return fail(problem ?? NEW_PASSWORD_EMPTY);
-    if (password_new === password_old) return fail(NEW_PASSWORD_SAME);
+  app.route(
+    signedInEndpoint(
+      ctx,
+      "updatePasswordRider",
+      async ({ fields: { password_old, password_new }, rider }) => {
+        if (password_old === undefined || password_old === "") return fail(OLD_PASSWORD_EMPTY);
+        const problem = newPasswordProblem(password_new);
+        if (problem !== undefined || password_new === undefined) return fail(problem ?? NEW_PASSWORD_EMPTY);
+        if (password_new === password_old) return fail(NEW_PASSWORD_SAME);
 
-    const check = await checkPassword(ctx, rider, password_old);
-    if (typeof check === "object") return fail(passwordWait(check.waitS));
-    if (check === "wrong") return fail(OLD_PASSWORD_WRONG);
-    const password_hash = await hashPassword(password_new);
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable("riders").set({ password_hash }).where("id", "=", rider.id).execute();
-      // A temporary password still waiting in the mailbox must not replace the one he just chose.
-      await dropPendingPassword(trx, rider.id, ctx.clock());
-    });
-    return ok();
-  });
+        const check = await checkPassword(ctx, rider, password_old);
+        if (typeof check === "object") return fail(passwordWait(check.waitS));
+        if (check === "wrong") return fail(OLD_PASSWORD_WRONG);
+        const password_hash = await hashPassword(password_new);
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx.updateTable("riders").set({ password_hash }).where("id", "=", rider.id).execute();
+          // A temporary password still waiting in the mailbox must not replace the one he just chose.
+          await dropPendingPassword(trx, rider.id, ctx.clock());
+        });
+        return ok();
+      },
+    ),
+  );
 }

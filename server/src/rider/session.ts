@@ -1,3 +1,4 @@
+import type { FastifyInstance } from "fastify";
 import { clearFailures, recordFailure, waitLeft, waitSeconds } from "../auth/lockout.js";
 import { MAX_PASSWORD_LENGTH, verifyDecoy, verifyPassword } from "../auth/password.js";
 import { activatePendingPassword, livePendingHash } from "../auth/pending-password.js";
@@ -5,7 +6,7 @@ import { newToken, tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
 import type { Rider } from "../db/index.js";
 import type { AddressLimit } from "../rate-limit.js";
-import { fail, ok, type RiderRouter } from "./endpoint.js";
+import { fail, ok, openEndpoint, signedInEndpoint } from "./endpoint.js";
 
 export const WRONG_CREDENTIALS = "Email atau password salah";
 /** The refusal while an e-mail's wait runs, with the seconds left. */
@@ -52,88 +53,94 @@ async function matchPassword(
   return (await verifyPassword(pending, password)) ? { pending } : undefined;
 }
 
-export function sessionRoutes(r: RiderRouter, ctx: ServerContext): void {
-  r.open(
-    "loginRider",
-    async ({ fields, request }) => {
-      const { email, password, device_id } = fields;
-      if (!email) return fail(EMAIL_EMPTY);
-      if (!password) return fail(PASSWORD_EMPTY);
-      if (device_id !== undefined && !validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
+export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.route(
+    openEndpoint(
+      "loginRider",
+      async ({ fields, request }) => {
+        const { email, password, device_id } = fields;
+        if (!email) return fail(EMAIL_EMPTY);
+        if (!password) return fail(PASSWORD_EMPTY);
+        if (device_id !== undefined && !validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
 
-      const key = email.toLowerCase();
-      const log = (outcome: string) =>
-        request.log.info({ email: key.slice(0, MAX_EMAIL_LENGTH), outcome }, "sign-in");
-      if (key.length > MAX_EMAIL_LENGTH) {
-        log("refused");
-        return fail(WRONG_CREDENTIALS);
-      }
-      const now = ctx.clock();
-      const wait = await waitLeft(ctx, key, now);
-      if (wait > 0) {
-        log("waiting");
-        return fail(tooManyAttempts(waitSeconds(wait)));
-      }
-
-      const rider = await ctx.db
-        .selectFrom("riders")
-        .select(["id", "password_hash", "pending_password_hash", "pending_password_expires_at"])
-        .where("email", "=", key)
-        .executeTakeFirst();
-      const match =
-        password.length <= MAX_PASSWORD_LENGTH ? await matchPassword(rider, password, now) : undefined;
-      const refuse = async () => {
-        await recordFailure(ctx, key, now);
-        log("refused");
-        return fail(WRONG_CREDENTIALS);
-      };
-      if (!rider || match === undefined) return refuse();
-
-      const token = newToken();
-      const session = { token_hash: tokenHash(token), created_at: now.toISOString() };
-      const signedIn = await ctx.db.transaction().execute(async (trx) => {
-        if (match !== "current" && !(await activatePendingPassword(trx, rider.id, match.pending, now))) {
-          // Another request changed the pending password meanwhile. The sign-in goes on only when
-          // that request was a sign-in with the same temporary password, which made it the password.
-          const { password_hash } = await trx
-            .selectFrom("riders")
-            .select("password_hash")
-            .where("id", "=", rider.id)
-            .executeTakeFirstOrThrow();
-          if (password_hash !== match.pending) return false;
+        const key = email.toLowerCase();
+        const log = (outcome: string) =>
+          request.log.info({ email: key.slice(0, MAX_EMAIL_LENGTH), outcome }, "sign-in");
+        if (key.length > MAX_EMAIL_LENGTH) {
+          log("refused");
+          return fail(WRONG_CREDENTIALS);
         }
-        await clearFailures(trx, key);
-        // One session per rider: the new key replaces the earlier one.
-        await trx
-          .insertInto("sessions")
-          .values({ rider_id: rider.id, ...session })
-          .onConflict((oc) => oc.column("rider_id").doUpdateSet(session))
-          .execute();
-        if (device_id !== undefined) {
-          await trx.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
+        const now = ctx.clock();
+        const wait = await waitLeft(ctx, key, now);
+        if (wait > 0) {
+          log("waiting");
+          return fail(tooManyAttempts(waitSeconds(wait)));
         }
-        return true;
-      });
-      if (!signedIn) return refuse();
-      // The key this one replaced answers "token salah" from now on, in every process.
-      await ctx.sessions.ended(rider.id);
-      log(match === "current" ? "accepted" : "accepted with the temporary password");
-      return ok({ token });
-    },
-    SIGN_IN_PER_ADDRESS,
+
+        const rider = await ctx.db
+          .selectFrom("riders")
+          .select(["id", "password_hash", "pending_password_hash", "pending_password_expires_at"])
+          .where("email", "=", key)
+          .executeTakeFirst();
+        const match =
+          password.length <= MAX_PASSWORD_LENGTH ? await matchPassword(rider, password, now) : undefined;
+        const refuse = async () => {
+          await recordFailure(ctx, key, now);
+          log("refused");
+          return fail(WRONG_CREDENTIALS);
+        };
+        if (!rider || match === undefined) return refuse();
+
+        const token = newToken();
+        const session = { token_hash: tokenHash(token), created_at: now.toISOString() };
+        const signedIn = await ctx.db.transaction().execute(async (trx) => {
+          if (match !== "current" && !(await activatePendingPassword(trx, rider.id, match.pending, now))) {
+            // Another request changed the pending password meanwhile. The sign-in goes on only when
+            // that request was a sign-in with the same temporary password, which made it the password.
+            const { password_hash } = await trx
+              .selectFrom("riders")
+              .select("password_hash")
+              .where("id", "=", rider.id)
+              .executeTakeFirstOrThrow();
+            if (password_hash !== match.pending) return false;
+          }
+          await clearFailures(trx, key);
+          // One session per rider: the new key replaces the earlier one.
+          await trx
+            .insertInto("sessions")
+            .values({ rider_id: rider.id, ...session })
+            .onConflict((oc) => oc.column("rider_id").doUpdateSet(session))
+            .execute();
+          if (device_id !== undefined) {
+            await trx.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
+          }
+          return true;
+        });
+        if (!signedIn) return refuse();
+        // The key this one replaced answers "token salah" from now on, in every process.
+        await ctx.sessions.ended(rider.id);
+        log(match === "current" ? "accepted" : "accepted with the temporary password");
+        return ok({ token });
+      },
+      SIGN_IN_PER_ADDRESS,
+    ),
   );
 
-  r.signedIn("updateDeviceID", async ({ fields, rider }) => {
-    const { device_id } = fields;
-    if (device_id === undefined) return fail(DEVICE_ID_MISSING);
-    if (!validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
-    await ctx.db.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
-    return ok();
-  });
+  app.route(
+    signedInEndpoint(ctx, "updateDeviceID", async ({ fields, rider }) => {
+      const { device_id } = fields;
+      if (device_id === undefined) return fail(DEVICE_ID_MISSING);
+      if (!validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
+      await ctx.db.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
+      return ok();
+    }),
+  );
 
-  r.signedIn("logoutRider", async ({ tokenHash: hash, rider }) => {
-    await ctx.db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
-    await ctx.sessions.ended(rider.id);
-    return ok();
-  });
+  app.route(
+    signedInEndpoint(ctx, "logoutRider", async ({ tokenHash: hash, rider }) => {
+      await ctx.db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+      await ctx.sessions.ended(rider.id);
+      return ok();
+    }),
+  );
 }
