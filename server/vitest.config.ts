@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["test/build-setup.ts"],
     projects: [
       { extends: true, test: { name: "sqlite", env: { TEST_DB: "sqlite" } } },
       {

@@ -97,8 +97,10 @@ export function buildServer({
   const app = Fastify({
     logger: loggerOptions(logger),
     trustProxy: trustProxyOption(config.trustProxy),
-    // Requests are checked as sent: a number is no text, a list no number.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Requests are checked as sent: a number is no text, a list no number. The schemas are the
+    // contract's own, fixed in the code: they are compiled without a check against the JSON
+    // Schema meta-schema at every start.
+    ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     ...serverOptions(limits),
   });
   capConnections(app.server, limits);

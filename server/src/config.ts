@@ -188,6 +188,12 @@ const PROCESS_SETTINGS = Type.Object({
     default: "127.0.0.1",
     description: "address to listen on (`0.0.0.0` to reach it from a phone on the same network)",
   }),
+  demoRiders: Type.Enum(["0", "1"], {
+    env: "DEMO_RIDERS",
+    default: "1",
+    description:
+      "`0`: no demo riders are written at start (a production server); `1`: the demo riders are written or refreshed at every start",
+  }),
   demoPassword: Type.Optional(
     Type.String({
       env: "DEMO_PASSWORD",
@@ -682,6 +688,8 @@ export interface ServerConfig extends ServerValues {
 export interface ProcessSettings {
   port: number;
   host: string;
+  /** Whether the demo riders are written at start (`DEMO_RIDERS`, on unless `0`). */
+  demoRiders: boolean;
   /** The demo riders' password; `generated` when it was made up at this start. */
   demoPassword: string;
   demoPasswordGenerated: boolean;
@@ -757,6 +765,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
   const {
     port,
     host,
+    demoRiders,
     demoPassword,
     logLevel,
     workers,
@@ -783,6 +792,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
   return {
     port,
     host,
+    demoRiders: demoRiders === "1",
     demoPassword: demoPassword ?? randomBytes(12).toString("base64url"),
     demoPasswordGenerated: demoPassword === undefined,
     adminKeyGenerated: adminKey === undefined,

@@ -1,9 +1,7 @@
 import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { buildServer } from "./app.js";
 import { type Bus, LocalBus } from "./cluster/bus.js";
-import { PgBus } from "./cluster/pg-bus.js";
 import { type ProcessSettings, settingsFromEnv } from "./config.js";
 import { CONSOLE_PATH } from "./console/page.js";
 import { migrateToLatest } from "./db/index.js";
@@ -11,8 +9,7 @@ import { openDatabaseFromEnv, usesPostgres } from "./db/open.js";
 import { seedDemoRiders } from "./db/seed.js";
 import { underStartLock } from "./db/start-lock.js";
 import { mediaDirOf } from "./media.js";
-
-const serverDir = fileURLToPath(new URL("..", import.meta.url));
+import { serverDir } from "./server-dir.js";
 
 /** The longest a shutdown may take: requests in flight get this long to finish. */
 const SHUTDOWN_MS = 10_000;
@@ -33,10 +30,11 @@ async function prepareDatabase(settings: ProcessSettings): Promise<string[]> {
     return await underStartLock(db, async () => {
       const applied = await migrateToLatest(db);
       // Standard output carries only the start lines; this goes with the log.
-      if (settings.logLevel !== "silent")
+      if (["info", "debug", "trace"].includes(settings.logLevel))
         console.error(
           JSON.stringify({ level: 30, time: Date.now(), msg: "database migrated", applied: applied.length }),
         );
+      if (!settings.demoRiders) return [];
       return seedDemoRiders(db, {
         password: settings.demoPassword,
         mediaDir: mediaDirOf(settings.config.dataDir),
@@ -56,11 +54,13 @@ function printStart(settings: ProcessSettings, port: number, demoEmails: string[
   console.log(
     `Database: ${usesPostgres(process.env) ? "PostgreSQL (DATABASE_URL)" : `SQLite in ${config.dataDir}`}; ${processes} process${processes === 1 ? "" : "es"}`,
   );
-  console.log(`Demo riders: ${demoEmails.join(", ")}`);
-  // A password from the settings is never printed; only one made up at this start.
-  console.log(
-    `Demo password: ${settings.demoPasswordGenerated ? settings.demoPassword : "(from DEMO_PASSWORD)"}`,
-  );
+  if (settings.demoRiders) {
+    console.log(`Demo riders: ${demoEmails.join(", ")}`);
+    // A password from the settings is never printed; only one made up at this start.
+    console.log(
+      `Demo password: ${settings.demoPasswordGenerated ? settings.demoPassword : "(from DEMO_PASSWORD)"}`,
+    );
+  } else console.log("Demo riders: none (DEMO_RIDERS=0)");
   // A key from the settings is never printed; only one made up at this start.
   console.log(`Admin key: ${settings.adminKeyGenerated ? config.adminKey : "(from ADMIN_KEY)"}`);
   console.log(`Console: http://${host}:${port}${CONSOLE_PATH}`);
@@ -77,7 +77,7 @@ async function serve(settings: ProcessSettings, demoEmails: string[] | null): Pr
   const url = process.env.DATABASE_URL ?? "";
   // The log goes to standard error; standard output carries only the start lines.
   const logger = { stream: process.stderr, level: settings.logLevel };
-  const pgBus = url !== "" ? await PgBus.connect(url) : undefined;
+  const pgBus = url !== "" ? await (await import("./cluster/pg-bus.js")).PgBus.connect(url) : undefined;
   const bus: Bus = pgBus ?? new LocalBus();
   const app = buildServer({ db, clock: () => new Date(), config, logger, bus });
   if (pgBus) pgBus.log = app.log;

@@ -29,6 +29,37 @@ describe.skipIf(onPostgres)("the server process", () => {
   }, 60_000);
 });
 
+describe.skipIf(onPostgres)("the compiled server", () => {
+  it("loads on first use what its start leaves out, and starts without demo riders when told", async () => {
+    const dataDir = newDataDir();
+    try {
+      const demo = await startProcess({ DEMO_PASSWORD: "sandi-Uji-kompilasi-7" }, dataDir);
+      try {
+        const email = /^Demo riders: ([^,\s]+)/m.exec(demo.stdout())?.[1] ?? "";
+        // The password hashing library, the QR library.
+        const login = await fetch(`${demo.origin}/api/rider/loginRider`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ email, password: "sandi-Uji-kompilasi-7", device_id: "" }),
+        });
+        expect(((await login.json()) as { status: boolean }).status).toBe(true);
+        const qr = await fetch(`${demo.origin}/qrcode.php?id=R00000000001`);
+        expect(qr.headers.get("content-type")).toBe("image/png");
+        expect([...new Uint8Array(await qr.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      } finally {
+        await stopProcess(demo);
+      }
+      const bare = await startProcess({ DEMO_RIDERS: "0" }, newDataDir());
+      await stopProcess(bare);
+      rmSync(bare.dataDir, { recursive: true, force: true });
+      expect(bare.stdout()).toMatch(/^Demo riders: none \(DEMO_RIDERS=0\)$/m);
+      expect(bare.stdout()).not.toMatch(/^Demo password:/m);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 /** A request sent in two parts over one connection; answers the raw reply text once it ends. */
 function halfSent(origin: string, first: string) {
   const { hostname, port } = new URL(origin);

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const START_MS = 60_000;
 
-/** The server as its own process (`src/main.ts`) on a free loopback port. */
+/** The server as its own process (the compiled `dist/main.js`) on a free loopback port. */
 export interface ServerProcess {
   child: ChildProcess;
   origin: string;
@@ -21,12 +21,15 @@ export interface ServerProcess {
 
 export const newDataDir = (): string => mkdtempSync(join(tmpdir(), "rider-process-"));
 
-/** Starts `src/main.ts` with the settings given on top of a quiet test set; resolves once it listens. */
+/**
+ * Starts the compiled server (`dist/main.js`, built by the suite's set-up from the sources under
+ * test) with the settings given on top of a quiet test set; resolves once it listens.
+ */
 export async function startProcess(
   env: Record<string, string> = {},
   dataDir = newDataDir(),
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, ["dist/main.js"], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? "",

@@ -1,4 +1,6 @@
-import { hash, verify } from "@node-rs/argon2";
+// The native hashing library loads with the first sign-in or hash, not at the server's start.
+let library: Promise<typeof import("@node-rs/argon2")> | undefined;
+const argon2 = () => (library ??= import("@node-rs/argon2"));
 
 // argon2id (the library's default algorithm) with 19 MiB and two passes.
 const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -6,13 +8,13 @@ const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 /** Longest password accepted; longer input is refused without hashing it. */
 export const MAX_PASSWORD_LENGTH = 256;
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, options);
+export async function hashPassword(password: string): Promise<string> {
+  return (await argon2()).hash(password, options);
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    return await (await argon2()).verify(passwordHash, password);
   } catch {
     // A damaged stored hash must never let anyone in.
     return false;

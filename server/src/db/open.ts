@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Db, openDatabase } from "./index.js";
-import { openPostgres } from "./postgres.js";
 
 /** Whether the settings name PostgreSQL (`DATABASE_URL`) rather than the embedded SQLite. */
 export const usesPostgres = (env: NodeJS.ProcessEnv): boolean => (env.DATABASE_URL ?? "") !== "";
@@ -14,6 +13,8 @@ export async function openDatabaseFromEnv(env: NodeJS.ProcessEnv): Promise<Db> {
   const url = env.DATABASE_URL ?? "";
   if (url !== "") {
     if (!/^postgres(ql)?:\/\//.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
+    // The PostgreSQL client loads only when it is used.
+    const { openPostgres } = await import("./postgres.js");
     return openPostgres(url);
   }
   const dataDir = resolve(env.DATA_DIR ?? "./data");

@@ -1,10 +1,11 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { MONTHLY, type PeriodLength, type PeriodSpan, periodAt, previousPeriod } from "../group/periods.js";
+import { serverDir } from "../server-dir.js";
 import type { Db } from "./index.js";
 
 /** The demo network: a few more riders, who recruited whom, monthly figures and opening balances. */
-export const DEMO_NETWORK_FILE = fileURLToPath(new URL("../../demo/network.json", import.meta.url));
+export const DEMO_NETWORK_FILE = join(serverDir, "demo", "network.json");
 
 /** A stored password hash that no password matches: the network's extra riders cannot sign in. */
 export const NO_PASSWORD = "!";

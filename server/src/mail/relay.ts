@@ -1,4 +1,4 @@
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Db } from "../db/index.js";
 
 /** What the relay needs of a mail service: hand over one mail, or throw. */
@@ -16,16 +16,21 @@ export class PermanentMailError extends Error {}
  * is refused); anything else (no connection, a 400s answer) is tried again later.
  */
 export function smtpTransport(url: string): MailTransport {
-  const transporter = nodemailer.createTransport({
-    url,
-    connectionTimeout: 10_000,
-    greetingTimeout: 10_000,
-    socketTimeout: 30_000,
-  });
+  // The mail library loads with the first mail: a server that sends none never loads it.
+  let transporter: Promise<Transporter> | undefined;
+  const open = () =>
+    (transporter ??= import("nodemailer").then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        url,
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: 30_000,
+      }),
+    ));
   return {
     async send(mail) {
       try {
-        await transporter.sendMail(mail);
+        await (await open()).sendMail(mail);
       } catch (error) {
         const code = (error as { responseCode?: unknown }).responseCode;
         const message = error instanceof Error ? error.message : String(error);
@@ -33,7 +38,11 @@ export function smtpTransport(url: string): MailTransport {
         throw error;
       }
     },
-    close: () => transporter.close(),
+    close: () =>
+      void transporter?.then(
+        (t) => t.close(),
+        () => {},
+      ),
   };
 }
 

@@ -1,0 +1,66 @@
+// Compiles the server to JavaScript in dist/, which plain `node` runs (no TypeScript loader at
+// run time): one bundle per entry point with the contract and the packages it imports, so that a
+// start reads a few files instead of some hundreds. Native addons (better-sqlite3, argon2) stay
+// outside and load from node_modules as installed. What the first request does not need (the
+// PostgreSQL client, the mail and QR libraries) goes into chunks loaded on first use.
+//
+//   node scripts/build.mjs        (npm run build -w server)
+
+import { readdirSync, rmSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = join(serverDir, "dist");
+const contractDir = join(serverDir, "..", "contract", "src");
+
+/** The contract's package points at its TypeScript sources: they are compiled into the bundle. */
+const contractSources = {
+  name: "contract-sources",
+  setup(b) {
+    b.onResolve({ filter: /^@rider\/contract(\/.*)?$/ }, (args) => {
+      const sub = args.path.slice("@rider/contract".length).replace(/^\//, "");
+      return { path: join(contractDir, `${sub || "index"}.ts`) };
+    });
+  },
+};
+
+const started = performance.now();
+const result = await build({
+  absWorkingDir: serverDir,
+  entryPoints: { main: "src/main.ts", "seed-riders": "src/seed-riders.ts", backup: "src/backup.ts" },
+  outdir: outDir,
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  // Native addons, and pg's optional native binding, which is not installed.
+  external: ["better-sqlite3", "@node-rs/argon2", "pg-native"],
+  plugins: [contractSources],
+  // The packages are CommonJS: inside an ES module they need a `require` of their own.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  chunkNames: "chunks/[name]-[hash]",
+  // Less to read and parse at start; names kept for logs and stack traces, the source map beside.
+  minify: true,
+  keepNames: true,
+  sourcemap: "linked",
+  legalComments: "linked",
+  metafile: true,
+  logLevel: "warning",
+});
+
+// Chunks of an earlier build go; the files of this one stay (two builds at once write the same).
+const written = new Set(Object.keys(result.metafile.outputs).map((file) => join(serverDir, file)));
+for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+  const file = join(entry.parentPath ?? entry.path, entry.name);
+  if (entry.isFile() && !written.has(file)) rmSync(file, { force: true });
+}
+const js = Object.entries(result.metafile.outputs).filter(([file]) => file.endsWith(".js"));
+const kb = Math.round(js.reduce((sum, [, o]) => sum + o.bytes, 0) / 1024);
+console.log(
+  `server built into ${relative(process.cwd(), outDir) || "."}/ in ${Math.round(performance.now() - started)} ms: ${js.length} files, ${kb} kB`,
+);
