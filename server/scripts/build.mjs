@@ -6,7 +6,7 @@
 //
 //   node scripts/build.mjs        (npm run build -w server)
 
-import { readdirSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -26,6 +26,21 @@ const contractSources = {
   },
 };
 
+/**
+ * What stays in node_modules: native addons, pg's optional native binding (not installed), and
+ * packages that read files beside their own code at run time (`__dirname`), which inside the
+ * bundle would look for them in dist/.
+ */
+const EXTERNAL = [
+  "better-sqlite3",
+  "@node-rs/argon2",
+  "pg-native",
+  "@fastify/swagger",
+  "@fastify/swagger-ui",
+];
+/** Bundled packages that name their folder only for pino's log transports, which the server does not use. */
+const FOLDER_USE_UNUSED = new Set(["pino", "thread-stream"]);
+
 const started = performance.now();
 const result = await build({
   absWorkingDir: serverDir,
@@ -36,8 +51,7 @@ const result = await build({
   format: "esm",
   platform: "node",
   target: "node20",
-  // Native addons, and pg's optional native binding, which is not installed.
-  external: ["better-sqlite3", "@node-rs/argon2", "pg-native"],
+  external: EXTERNAL,
   plugins: [contractSources],
   // The packages are CommonJS: inside an ES module they need a `require` of their own.
   banner: {
@@ -52,6 +66,21 @@ const result = await build({
   metafile: true,
   logLevel: "warning",
 });
+
+// A bundled package that reads a file beside its code would fail only when it runs: refused here.
+const readsOwnFolder = new Set();
+for (const input of Object.keys(result.metafile.inputs)) {
+  const name = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1];
+  if (!name || FOLDER_USE_UNUSED.has(name) || readsOwnFolder.has(name)) continue;
+  if (/\b(__dirname|__filename)\b/.test(readFileSync(join(serverDir, input), "utf8")))
+    readsOwnFolder.add(name);
+}
+if (readsOwnFolder.size > 0) {
+  console.error(
+    `These packages read files of their own folder at run time; add them to EXTERNAL in scripts/build.mjs: ${[...readsOwnFolder].join(", ")}`,
+  );
+  process.exit(1);
+}
 
 // Chunks of an earlier build go; the files of this one stay (two builds at once write the same).
 const written = new Set(Object.keys(result.metafile.outputs).map((file) => join(serverDir, file)));
