@@ -1,5 +1,5 @@
 // Cold-start benchmark: the time from a process's start to its first answered request, for the
-// compiled server (`node server/dist/main.js`, as `npm run serve` runs it) against a bare
+// compiled server (`node server/build/main.js`, as `npm run serve` runs it) against a bare
 // node:http server started the same way in the same run, one after the other in turns so that
 // both see the same machine. The server's start is a production start on a database that is
 // already migrated (SQLite in a temporary folder, no demo riders); its first request is
@@ -17,7 +17,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
 const serverDir = fileURLToPath(new URL("../../server/", import.meta.url));
-const compiled = join(serverDir, "dist", "main.js");
+const compiled = join(serverDir, "build", "main.js");
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 15;
 const START_LIMIT_MS = 30_000;
@@ -25,7 +25,7 @@ const START_LIMIT_MS = 30_000;
 const GOAL = 20;
 
 if (!existsSync(compiled)) {
-  console.error("server/dist/main.js is missing: run `npm run build -w server` first");
+  console.error("server/build/main.js is missing: run `npm run build -w server` first");
   process.exit(1);
 }
 

@@ -1,4 +1,4 @@
-// Compiles the server to JavaScript in dist/, which plain `node` runs (no TypeScript loader at
+// Compiles the server to JavaScript in build/, which plain `node` runs (no TypeScript loader at
 // run time): one bundle per entry point with the contract and the packages it imports, so that a
 // start reads a few files instead of some hundreds. Native addons (better-sqlite3, argon2) stay
 // outside and load from node_modules as installed. What the first request does not need (the
@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-const outDir = join(serverDir, "dist");
+const outDir = join(serverDir, "build");
 const contractDir = join(serverDir, "..", "contract", "src");
 
 /** The contract's package points at its TypeScript sources: they are compiled into the bundle. */
@@ -29,7 +29,7 @@ const contractSources = {
 /**
  * What stays in node_modules: native addons, pg's optional native binding (not installed), and
  * packages that read files beside their own code at run time (`__dirname`), which inside the
- * bundle would look for them in dist/.
+ * bundle would look for them in build/.
  */
 const EXTERNAL = [
   "better-sqlite3",

@@ -2,6 +2,6 @@ import { fileURLToPath } from "node:url";
 
 /**
  * The folder of the server package. This module lies one folder below it both as source
- * (`src/`) and compiled (`dist/`), so the same line serves both.
+ * (`src/`) and compiled (`build/`), so the same line serves both.
  */
 export const serverDir = fileURLToPath(new URL("..", import.meta.url));

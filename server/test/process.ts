@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const START_MS = 60_000;
 
-/** The server as its own process (the compiled `dist/main.js`) on a free loopback port. */
+/** The server as its own process (the compiled `build/main.js`) on a free loopback port. */
 export interface ServerProcess {
   child: ChildProcess;
   origin: string;
@@ -22,14 +22,14 @@ export interface ServerProcess {
 export const newDataDir = (): string => mkdtempSync(join(tmpdir(), "rider-process-"));
 
 /**
- * Starts the compiled server (`dist/main.js`, built by the suite's set-up from the sources under
+ * Starts the compiled server (`build/main.js`, built by the suite's set-up from the sources under
  * test) with the settings given on top of a quiet test set; resolves once it listens.
  */
 export async function startProcess(
   env: Record<string, string> = {},
   dataDir = newDataDir(),
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["dist/main.js"], {
+  const child = spawn(process.execPath, ["build/main.js"], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? "",
