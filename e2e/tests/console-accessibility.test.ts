@@ -19,7 +19,7 @@ let idRider = "";
 beforeAll(async () => {
   server = await startServer();
   browser = await launchChromium();
-  // Something in every panel: a pending withdrawal, a thread, an open order.
+  // Something in every panel: a pending withdrawal, a thread, an open order, a partner.
   const email = server.emails[0] ?? "";
   idRider = riderIdOf(server, email);
   const { token } = await riderDo(server, "loginRider", { email, password: server.password, device_id: "" });
@@ -27,6 +27,7 @@ beforeAll(async () => {
   await riderDo(server, "doWithdraw", { token: String(token), jumlah: "100000" });
   await replyToRider(server, idRider, "Selamat pagi, ada yang bisa kami bantu?");
   await adminPost(server, "orders", { type: "vsend", near: idRider });
+  await adminPost(server, "partners", { name: "Toko Uji" });
 }, 120_000);
 
 afterAll(async () => {
@@ -112,6 +113,16 @@ async function walkConsole(page: Page, check: (state: string) => Promise<void>):
   await tab(page, "outbox");
   await page.locator("[data-test=console-outbox-relay]").waitFor({ timeout: WAIT_MS });
   await check("outbox");
+
+  // Every other panel the console lists, as it opens: a panel added later is walked too.
+  const seen = new Set(["dispatch", "riders", "orders", "withdrawals", "messages", "wallet", "outbox"]);
+  const panels = await page
+    .locator("[data-test^=console-tab-]")
+    .evaluateAll((tabs) => tabs.map((t) => (t.getAttribute("data-test") ?? "").replace("console-tab-", "")));
+  for (const panel of panels.filter((p) => !seen.has(p))) {
+    await tab(page, panel);
+    await check(panel);
+  }
 }
 
 describe("the console", () => {
@@ -134,7 +145,7 @@ describe("the console", () => {
       }
       expect(findings.map((f) => `${f.state}: ${f.kind} ${f.detail}`)).toEqual([]);
       expect(errors).toEqual([]);
-      expect(states).toHaveLength(10);
+      expect(states.length).toBeGreaterThanOrEqual(11);
     },
     180_000,
   );
