@@ -4,12 +4,12 @@
 //   node scripts/precompress.mjs            every `dist` folder of every workspace (npm run build)
 //   node scripts/precompress.mjs DIR...     these folders
 //
-// A workspace's `dist`, or a `dist` folder one or two levels inside it (a page the server builds
-// for itself), counts as a static build: a new build is compressed without being named here.
+// A `dist` folder with an `index.html` (a page), in a workspace or one or two levels inside it,
+// counts as a static build: a new page is compressed without being named here.
 // A copy is kept only where it is smaller than the file; a stale copy of a file that is gone or
 // changed is removed or replaced.
 
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -47,8 +47,9 @@ export function staticBuilds(root = ROOT) {
     for (const e of entries) {
       if (!e.isDirectory() || SKIP_DIRS.has(e.name) || e.name.startsWith(".")) continue;
       const path = join(dir, e.name);
-      if (e.name === "dist") found.push(path);
-      else if (depth < 2) look(path, depth + 1);
+      if (e.name === "dist") {
+        if (existsSync(join(path, "index.html"))) found.push(path);
+      } else if (depth < 2) look(path, depth + 1);
     }
   };
   for (const ws of workspaces) look(join(root, ws), 0);

@@ -44,7 +44,7 @@ import { trackingKeys, trackingSecretOf } from "./tracking/keys.js";
 import { tracking } from "./tracking/plugin.js";
 import { appHost } from "./web/app-host.js";
 import { bankList } from "./web/banks.js";
-import { compressionOptions, DEFAULT_COMPRESS_MIN_BYTES, spareHotPaths } from "./web/compression.js";
+import { compressionOptions, DEFAULT_COMPRESS_MIN_BYTES } from "./web/compression.js";
 import { corsOptions } from "./web/cors.js";
 import { healthRoutes } from "./web/health.js";
 import { policyPages } from "./web/pages.js";
@@ -157,10 +157,7 @@ export function buildServer({
   );
   app.register(sensible);
   const compressFrom = config.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
-  if (compressFrom > 0) {
-    spareHotPaths(app);
-    app.register(compress, compressionOptions(compressFrom));
-  }
+  if (compressFrom > 0) app.register(compress, compressionOptions(compressFrom));
   refuseNul(app);
   // With no other origin listed nothing is granted: no hook then, rather than one per request
   // that always says no.

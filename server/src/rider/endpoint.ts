@@ -32,7 +32,9 @@ export type { SignedInRider } from "../auth/session-cache.js";
 
 /**
  * The endpoints every rider's phone calls all the time: counted (`fleetCounters`), not logged
- * per request.
+ * per request, and answered uncompressed. Compressing a full near list (24 KB to 3 KB) cost a
+ * fifth of the list's closed-loop rate even at the quickest levels (`npm run bench:compress`);
+ * a position report's answer is a few bytes.
  */
 const QUIET_ENDPOINTS: ReadonlySet<RiderEndpoint> = new Set(["updateLoc", "listOrderNear"]);
 
@@ -181,6 +183,7 @@ export function signedInEndpoint<E extends SignedInEndpoint>(
     ? {
         logLevel: "warn" as const,
         helmet: false as const,
+        compress: false as const,
         onSend: sendFixedHeaders(fixedSecurityHeaders({ mapsApiKey: ctx.config.mapsApiKey })),
       }
     : {};
