@@ -435,6 +435,12 @@ const SHAPED_SETTINGS = Type.Object({
       description: "folder of the built operator console, served at `/console`",
     }),
   ),
+  trackDist: Type.Optional(
+    Type.String({
+      env: "TRACK_DIST",
+      description: "folder of the built tracking page, served at `/track/<token>`",
+    }),
+  ),
   publicUrl: Type.Optional(
     Type.String({
       env: "PUBLIC_URL",
@@ -640,6 +646,8 @@ export interface ServerConfig extends ServerValues {
   appDist: string;
   /** Folder of the built operator console, served at `/console`. */
   consoleDist?: string;
+  /** Folder of the built tracking page, served at `/track/<token>`. */
+  trackDist?: string;
   /** Origins allowed to call the API from a browser. */
   corsOrigins: readonly string[];
   /** Origin the app should use (`https://rider.example.id`); derived from the request's Host when absent. */
@@ -773,6 +781,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     dataDir,
     appDist,
     consoleDist,
+    trackDist,
     publicUrl,
     corsOrigins,
     adminKey,
@@ -803,6 +812,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
       dataDir: resolve(dataDir),
       appDist: appDist ? resolve(appDist) : resolve(serverDir, "../app/dist"),
       consoleDist: consoleDist ? resolve(consoleDist) : resolve(serverDir, "../console/dist"),
+      trackDist: trackDist ? resolve(trackDist) : resolve(serverDir, "../track/dist"),
       corsOrigins: listOf(corsOrigins ?? "").map((origin) => normaliseOrigin(origin, "CORS_ORIGINS")),
       publicUrl: publicUrl ? normaliseOrigin(publicUrl, "PUBLIC_URL") : undefined,
       adminKey: adminKey ?? randomBytes(24).toString("base64url"),

@@ -1,9 +1,7 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
+import { TRACKING_PATH } from "@rider/contract/tracking";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-
-/** Where the customer's tracking pages live: `/track/<token>`. */
-export const TRACKING_PATH = "/track";
 
 /** Bytes of a tracking token: 192 bits, 32 characters of base64url. */
 const TOKEN_BYTES = 24;
