@@ -241,6 +241,10 @@ export const liveOrder = Type.Object({
   /** Where the rider goes next; null while the order is open. */
   stop: nullable(Type.Object({ lat: Type.Number(), lon: Type.Number(), label: Type.String() })),
   created_at: Type.String(),
+  /** Minutes until the rider reaches his next stop; null unless the order runs and his position is known. */
+  eta_minutes: nullable(Type.Number()),
+  /** Reckoned from now, the order will be delivered after the time promised for its service. */
+  late: Type.Boolean(),
 });
 
 /** The first event of the live stream: everything on the map. */
@@ -290,6 +294,12 @@ export const adminOrder = Type.Object({
   finished_at: nullable(Type.String()),
   cancelled_at: nullable(Type.String()),
   expired_at: nullable(Type.String()),
+  /** Minutes until the rider reaches his next stop; null unless the order runs and his position is known. */
+  eta_minutes: nullable(Type.Number()),
+  /** Reckoned from now, the order will be delivered after the time promised for its service. */
+  late: Type.Boolean(),
+  /** The customer's tracking page. */
+  tracking_url: Type.String(),
 });
 
 export const adminDestination = Type.Object({

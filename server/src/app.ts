@@ -144,7 +144,7 @@ export function buildServer({
 
   const deps = orderDeps(ctx);
   const demand = new DemandSimulator(deps, app.log, () => bus.isLeader());
-  const live = new LiveFeed(db, deps, app.log);
+  const live = new LiveFeed(db, { ...deps, eta: ctx.eta }, app.log);
   app.addHook("preClose", async () => live.close());
   installRefusalSlot(app);
   installMetrics(app, ctx, [{ name: "console", open: () => live.openStreams }]);

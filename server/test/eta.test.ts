@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { liveSnapshot } from "../src/console/live.js";
 import {
   DEFAULT_ETA_SETTINGS,
   type EtaSettings,
   etaOf,
+  etaSettingsOf,
   etasOf,
   isLate,
   meanSpeedKmh,
@@ -153,6 +155,39 @@ describe("a rider's pace from his reports", () => {
       // Leaving the app ends his marks; the ETA then has no position to start from.
       await s.post("updateLoc", { token, latlon: "0,0" });
       expect((await etasOf(s.db, [id], settings())).get(id)).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("the console's running orders", () => {
+  it("carry the ETA and the late flag past the promise of their service, in the list and on the live map", async () => {
+    const s = await startOrdersServer({ config: { promiseMinutes: { vride: 12 } } });
+    try {
+      // 2.2 km east of the pick-up: 7 minutes there, 3 at it, and the ride to Blok M after.
+      const { token } = await s.newRider({ at: positionText(offsetBy(MONAS, 2.2, 90)) });
+      const ride = await s.order();
+      const parcel = await s.order({ type: "vsend" });
+      await s.post("takeOrder", { token, type: "vride", id_nota: ride });
+      const list = await s.admin("GET", "/admin/orders?state=taken,picked_up,open");
+      const rows = list.body.orders as {
+        id_nota: string;
+        eta_minutes: number | null;
+        late: boolean;
+        tracking_url: string;
+      }[];
+      expect(rows.find((o) => o.id_nota === ride)).toMatchObject({ eta_minutes: 10, late: true });
+      expect(rows.find((o) => o.id_nota === parcel)).toMatchObject({ eta_minutes: null, late: false });
+      expect(rows.find((o) => o.id_nota === ride)?.tracking_url).toMatch(
+        /^http:\/\/localhost(:\d+)?\/track\/[\w-]{32}$/,
+      );
+      const map = await liveSnapshot(s.db, {
+        clock: s.clock,
+        expiryMinutes: 15,
+        eta: etaSettingsOf({ promiseMinutes: { vride: 12 } }),
+      });
+      expect(map.orders.find((o) => o.id_nota === ride)).toMatchObject({ eta_minutes: 10, late: true });
     } finally {
       await s.close();
     }

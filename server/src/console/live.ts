@@ -2,6 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { LiveChange, LiveOrder, LiveRider, LiveSnapshot } from "@rider/contract";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/index.js";
+import { type EtaSettings, etasOf, isLate } from "../dispatch/eta.js";
 import { onPositionFlush } from "../fleet/counters.js";
 import { expiryCutoff } from "../orders/expiry.js";
 import { RUNNING_STATES } from "../orders/model.js";
@@ -39,11 +40,15 @@ export function ridersWithRunningOrder(db: Db, limit: number) {
     .execute();
 }
 
+/** What the live feed reckons with. */
+export interface LiveDeps {
+  clock: () => Date;
+  expiryMinutes: number;
+  eta: EtaSettings;
+}
+
 /** Reads what the map shows: every rider with his state and the live orders with their next stops. */
-export async function liveSnapshot(
-  db: Db,
-  deps: { clock: () => Date; expiryMinutes: number },
-): Promise<LiveSnapshot> {
+export async function liveSnapshot(db: Db, deps: LiveDeps): Promise<LiveSnapshot> {
   const riders = await ridersWithRunningOrder(db, MAX_RIDERS);
   const orders = await db
     .selectFrom("orders")
@@ -95,6 +100,12 @@ export async function liveSnapshot(
           .orderBy("order_id")
           .orderBy("position")
           .execute();
+  const etas = await etasOf(
+    db,
+    orders.filter((o) => o.state !== "open").map((o) => o.id),
+    deps.eta,
+  );
+  const now = deps.clock();
   const nextLeg = new Map<number, (typeof legs)[number]>();
   for (const leg of legs) if (!nextLeg.has(leg.order_id)) nextLeg.set(leg.order_id, leg);
 
@@ -129,6 +140,7 @@ export async function liveSnapshot(
               ? { lat: o.from_lat, lon: o.from_lon, label: o.from_location }
               : { lat: o.to_lat, lon: o.to_lon, label: o.to_location };
       }
+      const eta = etas.get(o.id);
       return {
         id_nota: o.id_nota,
         type: o.type,
@@ -143,6 +155,8 @@ export async function liveSnapshot(
         to_location: o.to_location,
         stop,
         created_at: o.created_at,
+        eta_minutes: eta?.minutes ?? null,
+        late: eta !== undefined && isLate(o, eta, now, deps.eta),
       };
     }),
   };
@@ -173,7 +187,7 @@ export class LiveFeed {
 
   constructor(
     private readonly db: Db,
-    private readonly deps: { clock: () => Date; expiryMinutes: number },
+    private readonly deps: LiveDeps,
     private readonly log: FastifyBaseLogger,
   ) {
     this.stopFlushes = onPositionFlush(() => this.kick());

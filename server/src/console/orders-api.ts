@@ -2,8 +2,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { adminObject, adminOrderParams, adminProofParams, adminStateQuery } from "@rider/contract/requests";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { originOf } from "../config.js";
 import type { ServerContext } from "../context.js";
+import { type Eta, etasOf, isLate } from "../dispatch/eta.js";
 import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
 import { DEMO_DESTINATIONS, demoOrder } from "../orders/demo.js";
@@ -17,12 +19,14 @@ import {
   type Order,
   type OrderState,
   orderRecord,
+  RUNNING_STATES,
   SHOP_TYPES,
 } from "../orders/model.js";
 import { PROOF_NAME } from "../orders/proofs.js";
 import { orderByIdNota, shopItemsOf } from "../orders/queries.js";
 import { childOrder, destinationsOfOrder } from "../orders/vcorp.js";
 import { parseLatLon } from "../rider/misc.js";
+import { trackingUrlOf } from "../tracking/keys.js";
 import { ridersWithRunningOrder } from "./live.js";
 import { adminRoute, HttpRefusal } from "./requests.js";
 
@@ -43,8 +47,15 @@ const ALL_STATES = ORDER_STATES;
 const LIVE_STATES: readonly OrderState[] = ["open", "taken", "picked_up"];
 const MAX_LIST = 500;
 
+/** What the console adds to an order: its ETA, whether it runs late, the customer's link. */
+interface Reckoned {
+  eta: Eta | undefined;
+  late: boolean;
+  trackingUrl: string;
+}
+
 /** An order as the console sees it: the rider's record plus its state and holder. */
-const consoleOrder = (order: Order, idRider: string | null) => ({
+const consoleOrder = (order: Order, idRider: string | null, { eta, late, trackingUrl }: Reckoned) => ({
   ...orderRecord(order),
   state: order.state,
   id_rider: idRider,
@@ -63,6 +74,9 @@ const consoleOrder = (order: Order, idRider: string | null) => ({
   finished_at: order.finished_at,
   cancelled_at: order.cancelled_at,
   expired_at: order.expired_at,
+  eta_minutes: eta?.minutes ?? null,
+  late,
+  tracking_url: trackingUrl,
 });
 
 /**
@@ -72,6 +86,25 @@ const consoleOrder = (order: Order, idRider: string | null) => ({
 export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const deps = orderDeps(ctx);
+
+  /** The ETAs of the orders that run, and the links of all, in two statements for any number. */
+  const reckon = async (orders: readonly Order[], request: FastifyRequest) => {
+    const etas = await etasOf(
+      ctx.db,
+      orders.filter((o) => RUNNING_STATES.includes(o.state)).map((o) => o.id),
+      ctx.eta,
+    );
+    const origin = originOf(request, ctx.config);
+    const now = ctx.clock();
+    return (order: Order): Reckoned => {
+      const eta = etas.get(order.id);
+      return {
+        eta,
+        late: eta !== undefined && isLate(order, eta, now, ctx.eta),
+        trackingUrl: trackingUrlOf(ctx.tracking, origin, order.id_nota),
+      };
+    };
+  };
 
   const holderOf = async (order: Order) =>
     order.rider_id === null
@@ -120,7 +153,8 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
         .orderBy("orders.id", "desc")
         .limit(MAX_LIST)
         .execute();
-      return { orders: rows.map(({ holder, ...order }) => consoleOrder(order, holder)) };
+      const of = await reckon(rows, request);
+      return { orders: rows.map(({ holder, ...order }) => consoleOrder(order, holder, of(order))) };
     },
   );
 
@@ -138,7 +172,8 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
       picked_up_at: d.picked_up_at,
       closed_at: d.closed_at,
     }));
-    return { order: consoleOrder(order, await holderOf(order)), ...shops, destinations };
+    const of = await reckon([order], request);
+    return { order: consoleOrder(order, await holderOf(order), of(order)), ...shops, destinations };
   });
 
   /** A delivery's proof photo. Only names this server chose are looked up. */
@@ -203,7 +238,8 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
       if (typeof input === "string") throw new HttpRefusal(input);
       const { order, notified } = await createOrder(deps, input);
       request.log.info({ id_nota: order.id_nota, type: order.type, notified }, "order placed");
-      return reply.code(201).send({ order: consoleOrder(order, null), notified });
+      const of = await reckon([order], request);
+      return reply.code(201).send({ order: consoleOrder(order, null, of(order)), notified });
     },
   );
 
@@ -214,6 +250,7 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
     if (result.outcome === "ended") throw app.httpErrors.conflict(ORDER_ENDED);
     const { order, notified } = result;
     request.log.info({ id_nota: order.id_nota, notified }, "order cancelled");
-    return { order: consoleOrder(order, await holderOf(order)), notified: notified ? 1 : 0 };
+    const of = await reckon([order], request);
+    return { order: consoleOrder(order, await holderOf(order), of(order)), notified: notified ? 1 : 0 };
   });
 }
