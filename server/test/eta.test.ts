@@ -166,10 +166,11 @@ describe("the console's running orders", () => {
     const s = await startOrdersServer({ config: { promiseMinutes: { vride: 12 } } });
     try {
       // 2.2 km east of the pick-up: 7 minutes there, 3 at it, and the ride to Blok M after.
-      const { token } = await s.newRider({ at: positionText(offsetBy(MONAS, 2.2, 90)) });
+      const { token } = await s.newRider();
       const ride = await s.order();
       const parcel = await s.order({ type: "vsend" });
-      await s.post("takeOrder", { token, type: "vride", id_nota: ride });
+      expect((await s.post("takeOrder", { token, type: "vride", id_nota: ride })).status).toBe(true);
+      await s.post("updateLoc", { token, latlon: positionText(offsetBy(MONAS, 2.2, 90)) });
       const list = await s.admin("GET", "/admin/orders?state=taken,picked_up,open");
       const rows = list.body.orders as {
         id_nota: string;

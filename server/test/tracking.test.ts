@@ -103,9 +103,10 @@ describe("the tracking page", () => {
   });
 
   it("streams the order's view: the rider from the take, his position and the ETA, never his phone", async () => {
-    const { token } = await s.newRider({ at: `${MONAS.lat},${MONAS.lon + 0.02}` });
+    const { token } = await s.newRider();
     const idNota = await s.order();
-    await s.post("takeOrder", { token, type: "vride", id_nota: idNota });
+    expect((await s.post("takeOrder", { token, type: "vride", id_nota: idNota })).status).toBe(true);
+    await s.post("updateLoc", { token, latlon: `${MONAS.lat},${MONAS.lon + 0.02}` });
     const address = await s.app.listen({ port: 0, host: "127.0.0.1" });
     const controller = new AbortController();
     try {
