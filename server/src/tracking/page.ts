@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import fastifyStatic from "@fastify/static";
 import { TRACKING_EVENTS, TRACKING_PATH } from "@rider/contract/tracking";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { DEFAULT_ORDER_EXPIRY_MINUTES } from "../config.js";
 import { consolePolicy } from "../console/page.js";
 import type { ServerContext } from "../context.js";
+import { serveBuild } from "../web/built-files.js";
 import { TrackingFeed } from "./feed.js";
 import { countMiss, missWait } from "./guard.js";
 import { TOKEN_PATTERN } from "./keys.js";
@@ -175,13 +175,11 @@ export async function trackingPages(
   );
 
   if (built) {
-    await app.register(fastifyStatic, {
+    await serveBuild(app, {
       root: join(dist, "assets"),
       prefix: `${TRACKING_PATH}/assets/`,
-      decorateReply: false,
-      dotfiles: "deny",
       index: false,
-      setHeaders(res) {
+      headers(res) {
         res.header("content-security-policy", policy);
         res.header("x-content-type-options", "nosniff");
         res.header("cache-control", "public, max-age=31536000, immutable");
