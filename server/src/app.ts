@@ -20,6 +20,7 @@ import { fleetHousekeeping } from "./fleet/plugin.js";
 import { PositionBatcher } from "./fleet/positions.js";
 import { groupApi } from "./group/api.js";
 import { refuseNul } from "./input-guard.js";
+import { lazyValidators } from "./lazy-validation.js";
 import { type ConnectionLimits, capConnections, DEFAULT_LIMITS, serverOptions } from "./limits.js";
 import { type LogSettings, loggerOptions } from "./logging.js";
 import { type Mailer, OutboxMailer } from "./mail/mailer.js";
@@ -101,6 +102,8 @@ export function buildServer({
     // contract's own, fixed in the code: they are compiled without a check against the JSON
     // Schema meta-schema at every start.
     ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
+    // Each route's validator is compiled at its first request, not all of them at start.
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
     ...serverOptions(limits),
   });
   capConnections(app.server, limits);
