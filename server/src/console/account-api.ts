@@ -7,8 +7,10 @@ import {
   adminWithdrawalParams,
 } from "@rider/contract/requests";
 import type { FastifyInstance } from "fastify";
+import { chatThreads, latestMessagesOf, waitingOf } from "../chat/threads.js";
 import type { ServerContext } from "../context.js";
 import { addReply } from "../rider/chat.js";
+import { deviceOf, riderByIdRider } from "../riders.js";
 import {
   balanceOf,
   ledgerOf,
@@ -65,90 +67,13 @@ const consoleMessage = (row: {
  */
 export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const riderOf = (idRider: string) =>
-    ctx.db
-      .selectFrom("riders")
-      .select(["id", "id_rider", "name", "bank_name", "bill_name", "bill_no"])
-      .where("id_rider", "=", idRider)
-      .executeTakeFirst();
-
-  /** The rider's messages after the operator's last reply: what still waits for an answer. */
-  const waitingOf = async (riderId: number) => {
-    const row = await ctx.db
-      .selectFrom("chat_messages as m")
-      .select((eb) => eb.fn.countAll<number | string>().as("waiting"))
-      .where("m.rider_id", "=", riderId)
-      .where("m.is_reply", "=", 0)
-      .where((eb) =>
-        eb(
-          "m.id",
-          ">",
-          eb.fn.coalesce(
-            eb
-              .selectFrom("chat_messages as r")
-              .select((e) => e.fn.max("r.id").as("id"))
-              .where("r.rider_id", "=", riderId)
-              .where("r.is_reply", "=", 1),
-            eb.lit(0),
-          ),
-        ),
-      )
-      .executeTakeFirstOrThrow();
-    return Number(row.waiting);
-  };
-
   /**
    * The riders who have a thread, the one with the newest message first: that message, how many
    * of the rider's messages wait for a reply, how many replies he has not read yet.
    */
   typed.get("/chats", adminRoute({ querystring: adminListQuery }, LIST_REFUSALS), async (request) => {
     const limit = limitOf(request.query.limit, 100);
-    const rows = await ctx.db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom("chat_messages")
-          .select((e) => [
-            "rider_id",
-            e.fn.max("id").as("last_id"),
-            e.fn.countAll<number | string>().as("messages"),
-            e.fn.max(e.case().when("is_reply", "=", 1).then(e.ref("id")).end()).as("last_reply_id"),
-            e.fn
-              .sum<number | string>(
-                e
-                  .case()
-                  .when(e.and([e("is_reply", "=", 1), e("read_at", "is", null)]))
-                  .then(1)
-                  .else(0)
-                  .end(),
-              )
-              .as("unread"),
-          ])
-          .groupBy("rider_id")
-          .as("g"),
-      )
-      .innerJoin("riders", "riders.id", "g.rider_id")
-      .innerJoin("chat_messages as last", "last.id", "g.last_id")
-      .select((eb) => [
-        "riders.id_rider",
-        "riders.name",
-        "g.messages",
-        "g.unread",
-        "last.id as last_id",
-        "last.is_reply",
-        "last.message",
-        "last.created_at",
-        "last.read_at",
-        eb
-          .selectFrom("chat_messages as m")
-          .select((e) => e.fn.countAll<number | string>().as("n"))
-          .whereRef("m.rider_id", "=", "g.rider_id")
-          .where("m.is_reply", "=", 0)
-          .where((e) => e("m.id", ">", e.fn.coalesce("g.last_reply_id", e.lit(0))))
-          .as("waiting"),
-      ])
-      .orderBy("g.last_id", "desc")
-      .limit(limit)
-      .execute();
+    const rows = await chatThreads(ctx.db, limit);
     return {
       chats: rows.map((row) => ({
         id_rider: row.id_rider,
@@ -167,20 +92,14 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContex
     adminRoute({ params: adminRiderParams, querystring: adminListQuery }, LIST_REFUSALS),
     async (request) => {
       const limit = limitOf(request.query.limit, MAX_ACCOUNT_LIST);
-      const rider = await riderOf(request.params.id_rider);
+      const rider = await riderByIdRider(ctx.db, request.params.id_rider);
       if (!rider) throw app.httpErrors.notFound(ACCOUNT_RIDER_UNKNOWN);
-      const rows = await ctx.db
-        .selectFrom("chat_messages")
-        .select(["id", "is_reply", "message", "created_at", "read_at"])
-        .where("rider_id", "=", rider.id)
-        .orderBy("id", "desc")
-        .limit(limit + 1)
-        .execute();
+      const rows = await latestMessagesOf(ctx.db, rider.id, limit + 1);
       const messages = rows.slice(0, limit).reverse().map(consoleMessage);
       return {
         id_rider: rider.id_rider,
         name: rider.name,
-        waiting: await waitingOf(rider.id),
+        waiting: await waitingOf(ctx.db, rider.id),
         unread: messages.filter((m) => m.from === "operator" && m.read_at === null).length,
         more: rows.length > limit,
         messages,
@@ -194,7 +113,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContex
     adminRoute({ params: adminRiderParams, querystring: adminListQuery }, LIST_REFUSALS),
     async (request) => {
       const limit = limitOf(request.query.limit, 100);
-      const rider = await riderOf(request.params.id_rider);
+      const rider = await riderByIdRider(ctx.db, request.params.id_rider);
       if (!rider) throw app.httpErrors.notFound(ACCOUNT_RIDER_UNKNOWN);
       const { entries, more } = await ledgerOf(ctx.db, rider.id, limit);
       return {
@@ -257,12 +176,10 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContex
         return reply.code(409).send({ error: WITHDRAWAL_SETTLED, state: result.state });
       let notified = false;
       if (result.outcome === "created") {
-        const rider = await ctx.db
-          .selectFrom("riders")
-          .select("device_id")
-          .where("id", "=", result.settlement.riderId)
-          .executeTakeFirstOrThrow();
-        notified = await ctx.push.send(rider.device_id, settlementNotice(result.settlement, Number(id)));
+        notified = await ctx.push.send(
+          await deviceOf(ctx.db, result.settlement.riderId),
+          settlementNotice(result.settlement, Number(id)),
+        );
       }
       request.log.info(
         { withdrawal: Number(id), state, outcome: result.outcome, notified },

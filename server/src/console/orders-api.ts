@@ -23,7 +23,7 @@ import {
   SHOP_TYPES,
 } from "../orders/model.js";
 import { PROOF_NAME } from "../orders/proofs.js";
-import { orderByIdNota, shopItemsOf } from "../orders/queries.js";
+import { holderOf, orderByIdNota, shopItemsOf } from "../orders/queries.js";
 import { childOrder, destinationsOfOrder } from "../orders/vcorp.js";
 import { parseLatLon } from "../rider/misc.js";
 import { trackingUrlOf } from "../tracking/keys.js";
@@ -106,17 +106,6 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
     };
   };
 
-  const holderOf = async (order: Order) =>
-    order.rider_id === null
-      ? null
-      : (
-          await ctx.db
-            .selectFrom("riders")
-            .select("id_rider")
-            .where("id", "=", order.rider_id)
-            .executeTakeFirstOrThrow()
-        ).id_rider;
-
   app.get("/riders", async () => {
     const rows = await ridersWithRunningOrder(ctx.db, MAX_LIST);
     return {
@@ -173,7 +162,7 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
       closed_at: d.closed_at,
     }));
     const of = await reckon([order], request);
-    return { order: consoleOrder(order, await holderOf(order), of(order)), ...shops, destinations };
+    return { order: consoleOrder(order, await holderOf(ctx.db, order), of(order)), ...shops, destinations };
   });
 
   /** A delivery's proof photo. Only names this server chose are looked up. */
@@ -251,6 +240,9 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
     const { order, notified } = result;
     request.log.info({ id_nota: order.id_nota, notified }, "order cancelled");
     const of = await reckon([order], request);
-    return { order: consoleOrder(order, await holderOf(order), of(order)), notified: notified ? 1 : 0 };
+    return {
+      order: consoleOrder(order, await holderOf(ctx.db, order), of(order)),
+      notified: notified ? 1 : 0,
+    };
   });
 }

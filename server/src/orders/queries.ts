@@ -187,3 +187,17 @@ export function ordersOfRider(
     .limit(limit)
     .execute();
 }
+
+/** The public id of the rider who holds an order; null while none does. */
+export async function holderOf(
+  db: Kysely<Database>,
+  order: { rider_id: number | null },
+): Promise<string | null> {
+  if (order.rider_id === null) return null;
+  const row = await db
+    .selectFrom("riders")
+    .select("id_rider")
+    .where("id", "=", order.rider_id)
+    .executeTakeFirstOrThrow();
+  return row.id_rider;
+}

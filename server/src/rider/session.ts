@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { clearFailures, recordFailure, waitLeft, waitSeconds } from "../auth/lockout.js";
+import { recordFailure, waitLeft, waitSeconds } from "../auth/lockout.js";
 import { MAX_PASSWORD_LENGTH, verifyDecoy, verifyPassword } from "../auth/password.js";
-import { activatePendingPassword, livePendingHash } from "../auth/pending-password.js";
+import { livePendingHash } from "../auth/pending-password.js";
+import { endSession, setDevice, signInRecordOf, startSession } from "../auth/sessions.js";
 import { newToken, tokenHash } from "../auth/tokens.js";
 import type { ServerContext } from "../context.js";
 import type { Rider } from "../db/index.js";
@@ -77,11 +78,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
           return fail(tooManyAttempts(waitSeconds(wait)));
         }
 
-        const rider = await ctx.db
-          .selectFrom("riders")
-          .select(["id", "password_hash", "pending_password_hash", "pending_password_expires_at"])
-          .where("email", "=", key)
-          .executeTakeFirst();
+        const rider = await signInRecordOf(ctx.db, key);
         const match =
           password.length <= MAX_PASSWORD_LENGTH ? await matchPassword(rider, password, now) : undefined;
         const refuse = async () => {
@@ -92,29 +89,13 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
         if (!rider || match === undefined) return refuse();
 
         const token = newToken();
-        const session = { token_hash: tokenHash(token), created_at: now.toISOString() };
-        const signedIn = await ctx.db.transaction().execute(async (trx) => {
-          if (match !== "current" && !(await activatePendingPassword(trx, rider.id, match.pending, now))) {
-            // Another request changed the pending password meanwhile. The sign-in goes on only when
-            // that request was a sign-in with the same temporary password, which made it the password.
-            const { password_hash } = await trx
-              .selectFrom("riders")
-              .select("password_hash")
-              .where("id", "=", rider.id)
-              .executeTakeFirstOrThrow();
-            if (password_hash !== match.pending) return false;
-          }
-          await clearFailures(trx, key);
-          // One session per rider: the new key replaces the earlier one.
-          await trx
-            .insertInto("sessions")
-            .values({ rider_id: rider.id, ...session })
-            .onConflict((oc) => oc.column("rider_id").doUpdateSet(session))
-            .execute();
-          if (device_id !== undefined) {
-            await trx.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
-          }
-          return true;
+        const signedIn = await startSession(ctx.db, {
+          riderId: rider.id,
+          email: key,
+          match,
+          tokenHash: tokenHash(token),
+          deviceId: device_id,
+          now,
         });
         if (!signedIn) return refuse();
         // The key this one replaced answers "token salah" from now on, in every process.
@@ -131,14 +112,14 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
       const { device_id } = fields;
       if (device_id === undefined) return fail(DEVICE_ID_MISSING);
       if (!validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
-      await ctx.db.updateTable("riders").set({ device_id }).where("id", "=", rider.id).execute();
+      await setDevice(ctx.db, rider.id, device_id);
       return ok();
     }),
   );
 
   app.route(
     signedInEndpoint(ctx, "logoutRider", async ({ tokenHash: hash, rider }) => {
-      await ctx.db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+      await endSession(ctx.db, hash);
       await ctx.sessions.ended(rider.id);
       return ok();
     }),
