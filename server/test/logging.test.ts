@@ -1,12 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readOutbox } from "../src/mail/mailer.js";
 import { ADMIN_KEY, FORM_TYPE, PASSWORD, useServer } from "./helpers.js";
+import { type OrdersServer, startOrdersServer } from "./orders-fixture.js";
 
 describe("the log", () => {
   const lines: string[] = [];
   const server = useServer({ logger: { stream: { write: (line) => void lines.push(line) } } });
 
-  it("never holds passwords, sign-in keys or the key header, but names the sign-in's e-mail", async () => {
+  it("never holds passwords, sign-in keys or the key header", async () => {
     const s = server();
     const headerKey = "header-key-Zq81";
     const token = await s.signIn();
@@ -26,7 +27,6 @@ describe("the log", () => {
 
     const log = lines.join("");
     expect(lines.length).toBeGreaterThan(6);
-    expect(log).toContain(s.emails[0]);
     expect(log).toContain("/api/rider/profileRider");
     for (const secret of [PASSWORD, token, headerKey]) expect(log).not.toContain(secret);
     // Requests are logged by method and route only.
@@ -97,5 +97,81 @@ describe("the log of hostile addresses", () => {
     const logged = new Set(lines.map((l) => JSON.parse(l).req?.url).filter(Boolean));
     expect(logged).toContain("/api/rider/downloadCSV/:key/:periode");
     for (const url of logged) expect(url).not.toMatch(/[%?]/);
+  });
+});
+
+describe("personal data in the log", () => {
+  const lines: string[] = [];
+  let s: OrdersServer | undefined;
+  beforeAll(async () => {
+    s = await startOrdersServer({ logger: { stream: { write: (line) => void lines.push(line) } } });
+  });
+  afterAll(() => s?.close());
+
+  it("holds no e-mail address, phone or name it saw: sign-ins name the rider, or a keyed hash", async () => {
+    const server = s!;
+    const stranger = "orang.asing@contoh.test";
+    const email = server.emails[1];
+    await server.signIn(email);
+    await server.post("loginRider", { email: email.toUpperCase(), password: `${PASSWORD}-salah` });
+    for (let i = 0; i < 8; i++) await server.post("loginRider", { email: stranger, password: PASSWORD });
+    await server.post("loginRider", { email: `${"x".repeat(300)}@contoh.test`, password: PASSWORD });
+    await server.post("forgotPasswordRider", { email });
+    await server.post("forgotPasswordRider", { email: stranger });
+    const rider = await server.newRider();
+    const id_nota = await server.order({
+      type: "vsend",
+      from: {
+        location: "Gambir",
+        detail: "",
+        name: "Bambang Sutrisno",
+        phone: "081355501234",
+        lat: -6.1754,
+        lon: 106.8272,
+      },
+      to: {
+        location: "Blok M",
+        detail: "",
+        name: "Wulan Anggraini",
+        phone: "081355505678",
+        lat: -6.2444,
+        lon: 106.7993,
+      },
+    });
+    await server.post("takeOrder", { token: rider.token, type: "vsend", id_nota });
+    await server.post("pickupOrder", { token: rider.token, type: "vsend", id_nota });
+    await server.post("deliverOrder", {
+      token: rider.token,
+      type: "vsend",
+      id_nota,
+      received_by: "Wulan Anggraini",
+    });
+    await server.post("sendChat", { token: rider.token, message: "Halo" });
+
+    const riders = await server.db.selectFrom("riders").select(["email", "name", "bill_name"]).execute();
+    const seen = [
+      stranger,
+      ...riders.flatMap((r) => [r.email, r.name, r.bill_name]),
+      "Bambang Sutrisno",
+      "Wulan Anggraini",
+      "081355501234",
+      "081355505678",
+    ].filter((text) => text.length > 3);
+    const log = lines.join("").toLowerCase();
+    for (const text of seen) expect(log).not.toContain(text.toLowerCase());
+
+    const signIns = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "sign-in");
+    const known = await server.rider(email);
+    expect(signIns.filter((l) => l.rider === known.id_rider).map((l) => l.outcome)).toEqual([
+      "accepted",
+      "refused",
+    ]);
+    const strangers = signIns.filter((l) => l.rider === undefined);
+    expect(strangers.length).toBe(9);
+    // One unknown address, one short hash in every line about it; another address, another hash.
+    const hashes = new Set(strangers.slice(0, 8).map((l) => l.email_hash));
+    expect(hashes.size).toBe(1);
+    expect([...hashes][0]).toMatch(/^[0-9a-f]{12}$/);
+    expect(strangers[8].email_hash).not.toBe([...hashes][0]);
   });
 });

@@ -7,11 +7,12 @@ export function signInRecordOf(
   db: Db,
   email: string,
 ): Promise<
-  Pick<Rider, "id" | "password_hash" | "pending_password_hash" | "pending_password_expires_at"> | undefined
+  | Pick<Rider, "id" | "id_rider" | "password_hash" | "pending_password_hash" | "pending_password_expires_at">
+  | undefined
 > {
   return db
     .selectFrom("riders")
-    .select(["id", "password_hash", "pending_password_hash", "pending_password_expires_at"])
+    .select(["id", "id_rider", "password_hash", "pending_password_hash", "pending_password_expires_at"])
     .where("email", "=", email)
     .executeTakeFirst();
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { recordFailure, waitLeft, waitSeconds } from "../auth/lockout.js";
+import { addressHash, logHashKey } from "../auth/log-hash.js";
 import { MAX_PASSWORD_LENGTH, verifyDecoy, verifyPassword } from "../auth/password.js";
 import { livePendingHash } from "../auth/pending-password.js";
 import { endSession, setDevice, signInRecordOf, startSession } from "../auth/sessions.js";
@@ -55,6 +56,7 @@ async function matchPassword(
 }
 
 export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const hashKey = logHashKey(ctx.config.adminKey);
   app.route(
     openEndpoint(
       "loginRider",
@@ -65,8 +67,14 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
         if (device_id !== undefined && !validDeviceId(device_id)) return fail(DEVICE_ID_INVALID);
 
         const key = email.toLowerCase();
+        // The log names the rider once he is known, never the address: a keyed hash of it lets
+        // the lines about one address be told apart from the others.
+        let riderId: string | undefined;
         const log = (outcome: string) =>
-          request.log.info({ email: key.slice(0, MAX_EMAIL_LENGTH), outcome }, "sign-in");
+          request.log.info(
+            { ...(riderId ? { rider: riderId } : {}), email_hash: addressHash(hashKey, key), outcome },
+            "sign-in",
+          );
         if (key.length > MAX_EMAIL_LENGTH) {
           log("refused");
           return fail(WRONG_CREDENTIALS);
@@ -79,6 +87,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServerContext): P
         }
 
         const rider = await signInRecordOf(ctx.db, key);
+        riderId = rider?.id_rider;
         const match =
           password.length <= MAX_PASSWORD_LENGTH ? await matchPassword(rider, password, now) : undefined;
         const refuse = async () => {
