@@ -363,7 +363,9 @@ describe.runIf(onPostgres)("two server processes on one PostgreSQL", () => {
     const key = await signIn(a, email);
     expect((await a.post("profileRider", { token: key })).status).toBe(true);
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where application_name = 'rider-bus' and pid <> pg_backend_pid()`.execute(a.db);
+      where application_name = 'rider-bus' and datname = current_database() and pid <> pg_backend_pid()`.execute(
+      a.db,
+    );
     await vi.waitFor(() => expect(a.bus.connected).toBe(false));
     // Meanwhile the session ends where this process cannot hear of it.
     await a.db

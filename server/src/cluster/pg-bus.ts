@@ -52,6 +52,10 @@ export class PgBus implements Bus {
   /** Confirmations awaited, by message: how many are still missing, and who waits. */
   private readonly awaited = new Map<string, { missing: number; done: () => void }>();
   private readonly gapHandlers: (() => void)[] = [];
+  /** The last query sent on the connection: the next one waits for it (see `run`). */
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Confirmations to send, gathered while the connection is busy. */
+  private acks: string[] = [];
 
   private constructor(
     private readonly url: string,
@@ -77,8 +81,10 @@ export class PgBus implements Bus {
     client.on("error", (err) => this.lost(client, err));
     client.on("end", () => this.lost(client));
     await client.connect();
-    for (const channel of CHANNELS) await client.query(`listen ${CHANNEL_PREFIX}${channel}`);
-    await client.query(`listen ${ACKS}`);
+    this.tail = Promise.resolve();
+    this.acks = [];
+    for (const channel of CHANNELS) await this.run(client, `listen ${CHANNEL_PREFIX}${channel}`);
+    await this.run(client, `listen ${ACKS}`);
     this.client = client;
     this.attempt = 0;
     this.leader = false;
@@ -115,7 +121,7 @@ export class PgBus implements Bus {
     const client = this.client;
     if (!client || this.closed) return;
     try {
-      const { rows } = await client.query<{ ok: boolean }>("select pg_try_advisory_lock($1) as ok", [
+      const { rows } = await this.run<{ ok: boolean }>(client, "select pg_try_advisory_lock($1) as ok", [
         LEADER_LOCK,
       ]);
       this.leader = rows[0]?.ok === true;
@@ -158,9 +164,35 @@ export class PgBus implements Bus {
     this.table.deliver(name, envelope.message as BusMessages[typeof name], (err) =>
       this.log.error({ err, channel: name }, "bus message handler failed"),
     );
-    if (CONFIRMED.has(name)) {
-      this.client?.query("select pg_notify($1, $2)", [ACKS, envelope.id]).catch(() => {});
-    }
+    if (CONFIRMED.has(name)) this.confirm(envelope.id);
+  }
+
+  /**
+   * Sends `text` once the query before it on the connection has ended. The driver takes one query
+   * at a time; queueing inside it is deprecated and goes in its next major version.
+   */
+  private run<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    client: pg.Client,
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    const result = this.tail.then(() => client.query<R>(text, values));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Confirms a message; the confirmations that gather while the connection is busy go as one. */
+  private confirm(id: string): void {
+    const client = this.client;
+    if (!client) return;
+    this.acks.push(id);
+    if (this.acks.length > 1) return;
+    const sent = this.tail.then(() => {
+      const ids = this.acks;
+      this.acks = [];
+      return client.query("select pg_notify($1, id) from unnest($2::text[]) as id", [ACKS, ids]);
+    });
+    this.tail = sent.catch(() => undefined);
   }
 
   /**
@@ -182,10 +214,11 @@ export class PgBus implements Bus {
       throw new Error(`bus message too large for ${channel}: ${Buffer.byteLength(payload)} bytes`);
     }
     if (!CONFIRMED.has(channel)) {
-      await client.query("select pg_notify($1, $2)", [`${CHANNEL_PREFIX}${channel}`, payload]);
+      await this.run(client, "select pg_notify($1, $2)", [`${CHANNEL_PREFIX}${channel}`, payload]);
       return;
     }
-    const { rows } = await client.query<{ n: number }>(
+    const { rows } = await this.run<{ n: number }>(
+      client,
       "select count(*)::int as n from pg_stat_activity where datname = current_database() and application_name = $1",
       [APPLICATION_NAME],
     );
@@ -195,7 +228,7 @@ export class PgBus implements Bus {
       this.awaited.set(id, { missing: Math.max(1, rows[0]?.n ?? 1), done: resolve });
     });
     try {
-      await client.query("select pg_notify($1, $2)", [`${CHANNEL_PREFIX}${channel}`, payload]);
+      await this.run(client, "select pg_notify($1, $2)", [`${CHANNEL_PREFIX}${channel}`, payload]);
       await confirmed;
     } finally {
       clearTimeout(timer);
