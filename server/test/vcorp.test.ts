@@ -4,6 +4,7 @@ import { TOKEN_REJECTED } from "@rider/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { ALREADY_PICKED_UP, NOT_PICKED_UP, NOT_YOUR_ORDER, ORDER_FINISHED } from "../src/orders/lifecycle.js";
+import { sweepProofs } from "../src/orders/proofs.js";
 import { NOTE_EMPTY, PHOTO_MISSING, PREVIOUS_OPEN, SKIP_NOT_ALLOWED } from "../src/orders/vcorp.js";
 import { PHOTO_NOT_JPEG, PROOF_NAME, photoTooLarge } from "../src/rider/delivery-upload.js";
 import { ORDER_NOT_OFFERED } from "../src/rider/orders.js";
@@ -432,5 +433,40 @@ describe("a delivery and its proof photo", () => {
     expect(after).not.toContain(orphanTemp);
     expect(after).not.toContain(orphanStored);
     expect(after.filter((f) => f.startsWith("tmp-"))).toEqual([liveTemp]);
+  });
+
+  it("several processes starting at once sweep the same leftovers, and none of them fails", async () => {
+    const s = server();
+    const dir = proofsDir(s);
+    const gonePid = 4_194_305;
+    const kept: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { token, id_nota_detail } = await atDestination(s);
+      const before = new Set(storedProofs(s));
+      expect(await deliver(s, token, id_nota_detail)).toMatchObject({ status: true });
+      const [photo] = storedProofs(s).filter((f) => !before.has(f));
+      renameSync(join(dir, photo), join(dir, `tmp-${gonePid}-${photo}`));
+      kept.push(photo);
+    }
+    const outcomes = await Promise.all(Array.from({ length: 4 }, () => sweepProofs(s.db, dir)));
+    expect(outcomes.reduce((n, o) => n + o.restored, 0)).toBe(kept.length);
+    const after = storedProofs(s);
+    for (const photo of kept) expect(after).toContain(photo);
+    expect(after.filter((f) => f.startsWith(`tmp-${gonePid}-`))).toEqual([]);
+  });
+
+  it("leaves the photo of an upload still running in another process to that process", async () => {
+    const s = server();
+    const dir = proofsDir(s);
+    const { token, id_nota_detail } = await atDestination(s);
+    const before = new Set(storedProofs(s));
+    expect(await deliver(s, token, id_nota_detail)).toMatchObject({ status: true });
+    const [photo] = storedProofs(s).filter((f) => !before.has(f));
+    // Its record committed; the live process is about to move it into place itself.
+    const temp = `tmp-${process.ppid}-${photo}`;
+    renameSync(join(dir, photo), join(dir, temp));
+    expect(await sweepProofs(s.db, dir)).toEqual({ restored: 0, removed: 0 });
+    expect(storedProofs(s)).toContain(temp);
+    renameSync(join(dir, temp), join(dir, photo));
   });
 });

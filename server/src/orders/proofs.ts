@@ -96,6 +96,20 @@ async function referenced(db: Kysely<Database>, names: readonly string[]): Promi
   return found;
 }
 
+/**
+ * Whether `step` found its file gone: another process starting at the same moment swept it first.
+ * Any other failure stands.
+ */
+async function gone(step: Promise<void>): Promise<boolean> {
+  try {
+    await step;
+    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw error;
+  }
+}
+
 export interface SweepOutcome {
   /** Photos whose record had committed, put into place. */
   restored: number;
@@ -105,7 +119,8 @@ export interface SweepOutcome {
 
 /**
  * Brings the photo folder in line with the records, at start: see above. Temporary files of an
- * upload still running in another live process are left alone.
+ * upload still running in another live process are left alone. Several processes may sweep at
+ * once (workers starting together): a file another one dealt with first is passed over.
  */
 export async function sweepProofs(db: Kysely<Database>, dir: string): Promise<SweepOutcome> {
   const outcome: SweepOutcome = { restored: 0, removed: 0 };
@@ -124,19 +139,20 @@ export async function sweepProofs(db: Kysely<Database>, dir: string): Promise<Sw
   const named = await referenced(db, [...stored, ...temps.map((t) => t.name)]);
 
   for (const temp of temps) {
+    // An upload still running in another process is that process's to finish or to drop.
+    if (isAlive(temp.pid)) continue;
+    const from = join(dir, temp.file);
     if (named.has(temp.name) && !stored.includes(temp.name)) {
-      await rename(join(dir, temp.file), join(dir, temp.name));
+      if (await gone(rename(from, join(dir, temp.name)))) continue;
       outcome.restored++;
-    } else if (!isAlive(temp.pid) || named.has(temp.name)) {
-      await unlink(join(dir, temp.file)).catch(() => undefined);
+    } else if (!(await gone(unlink(from)))) {
       outcome.removed++;
     }
   }
   for (const file of stored) {
     // A photo gets its stored name only after its record committed: without one, the record is gone.
     if (named.has(file)) continue;
-    await unlink(join(dir, file)).catch(() => undefined);
-    outcome.removed++;
+    if (!(await gone(unlink(join(dir, file))))) outcome.removed++;
   }
   if (outcome.restored + outcome.removed > 0) await syncDir(dir);
   return outcome;
