@@ -45,7 +45,7 @@ const rider = (p: ServerProcess, fields: Record<string, string>, endpoint: strin
     "content-type": "application/x-www-form-urlencoded",
   });
 
-/** The worker processes of the primary `pid`, from the process table. */
+/** The worker processes of the primary `pid` (not its other children, the compiler's), from the process table. */
 function workersOf(pid: number): number[] {
   return readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
@@ -53,7 +53,8 @@ function workersOf(pid: number): number[] {
       try {
         // pid (comm) state ppid ...; comm may hold blanks, so read after its closing bracket.
         const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+        if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) !== pid) return false;
+        return readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("src/main.ts");
       } catch {
         return false;
       }
