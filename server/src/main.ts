@@ -120,6 +120,10 @@ async function serve(settings: ProcessSettings, demoEmails: string[] | null): Pr
  * signal on to all of them.
  */
 async function primary(settings: ProcessSettings, workers: number): Promise<void> {
+  // The workers take connections from the one listening socket themselves. Handed out by this
+  // process instead, a connection on its way to a worker that dies is held here, never answered
+  // and never closed, until its client gives up.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const demoEmails = await prepareDatabase(settings);
   // Every worker must use the same made-up password and admin key.
   const env = { DEMO_PASSWORD: settings.demoPassword, ADMIN_KEY: settings.config.adminKey ?? "" };

@@ -34,7 +34,7 @@ async function post(p: ServerProcess, url: string, body: string | Buffer, header
     });
     return (await res.json()) as Reply;
   } catch (error) {
-    if ((error as Error).name === "TimeoutError") hung.push(url);
+    if ((error as Error).name === "TimeoutError") hung.push(`${new Date().toISOString()} ${url}`);
     // Otherwise the worker that held the connection was killed.
     return {} as Reply;
   }
@@ -157,6 +157,7 @@ describe.runIf(onPostgres && process.platform === "linux")("worker processes sta
     }
     try {
       const err = p.stderr();
+      if (hung.length > 0) console.error(hung, err);
       if (!/ended \(SIGKILL\)/.test(err)) console.error(err);
       expect(err).not.toMatch(/already executing a query|DeprecationWarning/);
       expect(err).not.toMatch(/ENOENT/);
