@@ -54,7 +54,7 @@ function workersOf(pid: number): number[] {
         // pid (comm) state ppid ...; comm may hold blanks, so read after its closing bracket.
         const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
         if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) !== pid) return false;
-        return readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("src/main.ts");
+        return /\bmain\.[jt]s\b/.test(readFileSync(`/proc/${entry}/cmdline`, "utf8"));
       } catch {
         return false;
       }
