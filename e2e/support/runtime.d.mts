@@ -39,4 +39,5 @@ export interface RunningServer {
   describeState(): string;
 }
 
-export declare function startServer(options?: { appDist?: string }): Promise<RunningServer>;
+/** `env`: settings of the server besides the test's own (e.g. `{ TRACKING_CLOSE_MINUTES: "0" }`). */
+export declare function startServer(options?: { appDist?: string; env?: Record<string, string> }): Promise<RunningServer>;

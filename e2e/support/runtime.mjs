@@ -171,6 +171,7 @@ export async function startServer(options = {}) {
       APP_DIST: dist,
       // Push to phones stays off: nothing leaves the loopback.
       FCM_SERVICE_ACCOUNT_FILE: "",
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -45,7 +45,7 @@ mapBox.setAttribute("role", "region");
 mapBox.setAttribute("aria-label", words.map);
 mapBox.dataset.test = "map";
 const places = el("dl", "places");
-const positionAt = el("p", "position-at");
+const positionAt = el("p", "position-at key key-rider");
 const connection = el("p", "connection");
 connection.setAttribute("aria-live", "polite");
 root.append(header, steps, banner, eta, rider, mapBox, places, positionAt, connection);
@@ -181,10 +181,11 @@ function render(view: TrackingView): void {
     rider.append(facts);
   }
 
+  // The marks before the names are the map's legend.
   places.replaceChildren(
-    el("dt", "", words.pickup),
+    el("dt", "key key-pickup", words.pickup),
     el("dd", "", view.pickup.label),
-    el("dt", "", words.drop),
+    el("dt", "key key-drop", words.drop),
     el("dd", "", view.drop.label),
   );
   showRider(ensureMap(view), view);
