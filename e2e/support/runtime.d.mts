@@ -40,4 +40,7 @@ export interface RunningServer {
 }
 
 /** `env`: settings of the server besides the test's own (e.g. `{ TRACKING_CLOSE_MINUTES: "0" }`). */
-export declare function startServer(options?: { appDist?: string; env?: Record<string, string> }): Promise<RunningServer>;
+export declare function startServer(options?: {
+  appDist?: string;
+  env?: Record<string, string>;
+}): Promise<RunningServer>;

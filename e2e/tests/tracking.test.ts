@@ -56,7 +56,10 @@ async function placeRide(): Promise<{ idNota: string; trackingUrl: string }> {
 }
 
 /** A phone opened at the page; its uncaught errors and policy refusals are collected. */
-async function openPhone(url: string, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
+async function openPhone(
+  url: string,
+  options: BrowserContextOptions = {},
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ ...PHONE_CONTEXT, ...options });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -68,7 +71,8 @@ async function openPhone(url: string, options: BrowserContextOptions = {}): Prom
   return { page, errors };
 }
 
-const etaOf = async (page: Page) => Number(await page.locator("[data-test=eta]").getAttribute("data-minutes"));
+const etaOf = async (page: Page) =>
+  Number(await page.locator("[data-test=eta]").getAttribute("data-minutes"));
 const dotOf = (page: Page) =>
   page.locator("[data-test=map]").evaluate((map) => ({
     lat: Number((map as HTMLElement).dataset.riderLat),
@@ -139,7 +143,9 @@ describe("the tracking page", () => {
     const { page, errors } = await openPhone(trackingUrl, { locale: "en-US", colorScheme: "dark" });
     await page.locator("[data-state=open]").waitFor({ timeout: WAIT_MS });
     expect(await page.locator("h1").textContent()).toBe("Track your order");
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(18, 21, 25)");
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      "rgb(18, 21, 25)",
+    );
     expect(await audit(page, "tracking, dark, English")).toEqual([]);
 
     const unknown = await page.goto(`${server.origin}/track/${"x".repeat(32)}`);
