@@ -13,9 +13,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildServer } from "../../server/src/app.ts";
 import { migrateToLatest, openDatabase } from "../../server/src/db/index.ts";
-import { seedDemoRiders } from "../../server/src/db/seed.ts";
 import { mediaDirOf } from "../../server/src/media.ts";
 import { cellOf, offsetBy } from "../../server/src/orders/geo.ts";
+import { seedDemoRiders } from "../../server/src/seed/riders.ts";
 
 const SIZES = [1_000, 10_000, 100_000];
 const CENTRE = { lat: -6.2, lon: 106.85 };

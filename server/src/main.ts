@@ -6,9 +6,9 @@ import { type ProcessSettings, settingsFromEnv } from "./config.js";
 import { CONSOLE_PATH } from "./console/page.js";
 import { migrateToLatest } from "./db/index.js";
 import { openDatabaseFromEnv, usesPostgres } from "./db/open.js";
-import { seedDemoRiders } from "./db/seed.js";
 import { underStartLock } from "./db/start-lock.js";
 import { mediaDirOf } from "./media.js";
+import { seedDemoRiders } from "./seed/riders.js";
 import { serverDir } from "./server-dir.js";
 
 /** The longest a shutdown may take: requests in flight get this long to finish. */

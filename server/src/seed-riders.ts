@@ -1,6 +1,6 @@
 import { migrateToLatest } from "./db/index.js";
 import { openDatabaseFromEnv } from "./db/open.js";
-import { seedFleetRiders } from "./db/seed-fleet.js";
+import { seedFleetRiders } from "./seed/fleet.js";
 
 /** `npm run seed:riders -w server -- <count> <ready>`: adds a fleet of riders for load tests. */
 async function main(): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { adminKeyMatches } from "../src/auth/admin-key.js";
 import { settingsFromEnv } from "../src/config.js";
-import { ADMIN_CLOSED, adminKeyMatches } from "../src/console/admin.js";
+import { ADMIN_CLOSED } from "../src/console/admin.js";
 import { ADMIN_KEY, useServer } from "./helpers.js";
 
 const CHAT = "/admin/riders/R20240100017/chat";

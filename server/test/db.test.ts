@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { migrateToLatest, openDatabase } from "../src/db/index.js";
-import { seedDemoRiders } from "../src/db/seed.js";
+import { seedDemoRiders } from "../src/seed/riders.js";
 import { balanceOf } from "../src/wallet/ledger.js";
 import { START, tempDir } from "./helpers.js";
 

@@ -6,7 +6,7 @@ import { PgBus } from "../src/cluster/pg-bus.js";
 import type { ServerConfig } from "../src/config.js";
 import type { Db } from "../src/db/index.js";
 import { openPostgres } from "../src/db/postgres.js";
-import { seedDemoRiders } from "../src/db/seed.js";
+import { seedDemoRiders } from "../src/seed/riders.js";
 import type { OfferDeps } from "../src/dispatch/offers.js";
 import { dispatchSettings } from "../src/dispatch/settings.js";
 import { mediaDirOf } from "../src/media.js";

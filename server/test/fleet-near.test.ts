@@ -1,11 +1,11 @@
 import type { KyselyPlugin } from "kysely";
 import { describe, expect, it } from "vitest";
-import { FLEET_CENTRE, fleetEmail, seedFleetRiders } from "../src/db/seed-fleet.js";
 import { dispatchSettings } from "../src/dispatch/settings.js";
 import { networkSettingsOf } from "../src/group/periods-db.js";
 import { placeDemand } from "../src/orders/demand.js";
 import { haversineKm } from "../src/orders/geo.js";
 import { freeReadyRidersNear } from "../src/orders/queries.js";
+import { FLEET_CENTRE, fleetEmail, seedFleetRiders } from "../src/seed/fleet.js";
 import { trackingKeys } from "../src/tracking/keys.js";
 import { START, useServer } from "./helpers.js";
 

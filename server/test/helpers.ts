@@ -8,10 +8,10 @@ import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../src/app.js";
 import type { ServerConfig } from "../src/config.js";
 import type { Db, Rider } from "../src/db/index.js";
-import { seedDemoRiders } from "../src/db/seed.js";
 import type { LogSettings } from "../src/logging.js";
 import { mediaDirOf } from "../src/media.js";
 import type { PushHub } from "../src/push/hub.js";
+import { seedDemoRiders } from "../src/seed/riders.js";
 import { openTestDatabase } from "./test-database.js";
 
 export const PASSWORD = "uji-Sandi-42";

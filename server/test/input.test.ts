@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BAD_FORMAT } from "../src/rider/endpoint.js";
+import { BAD_FORMAT } from "../src/refusal-texts.js";
 import { ADMIN_KEY, FORM_TYPE, form, useServer } from "./helpers.js";
 import { multipart } from "./upload-fixture.js";
 

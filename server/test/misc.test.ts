@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { POSITION_INVALID, parseLatLon } from "../src/rider/misc.js";
+import { parseLatLon } from "../src/orders/geo.js";
+import { POSITION_INVALID } from "../src/rider/misc.js";
 import { START, useServer } from "./helpers.js";
 
 describe("versionRider", () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { SERVER_FAILURE } from "../src/rider/index.js";
+import { SERVER_FAILURE } from "../src/refusal-texts.js";
 import { type RunningPostgres, startEmbeddedPostgres } from "./embedded-postgres.js";
 import { type ServerProcess, startProcess, stopProcess } from "./process.js";
 import { onPostgres } from "./test-database.js";

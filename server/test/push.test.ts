@@ -8,7 +8,6 @@ import { buildServer } from "../src/app.js";
 import type { ServerConfig } from "../src/config.js";
 import { BODY_INVALID, RIDER_UNKNOWN } from "../src/console/admin.js";
 import { type Db, migrateToLatest, openDatabase } from "../src/db/index.js";
-import { seedDemoRiders } from "../src/db/seed.js";
 import { mediaDirOf } from "../src/media.js";
 import { FCM_SCOPE, FcmSender, type ServiceAccount } from "../src/push/fcm.js";
 import { PushHub, type PushHubOptions } from "../src/push/hub.js";
@@ -22,6 +21,7 @@ import {
 } from "../src/push/notice.js";
 import { REGISTRATION_UNKNOWN, REGISTRATIONS_TOO_MANY, REQUEST_INVALID } from "../src/push/routes.js";
 import type { PushSender } from "../src/push/sender.js";
+import { seedDemoRiders } from "../src/seed/riders.js";
 import { ADMIN_KEY, FORM_TYPE, form, PASSWORD, START, tempDir, testConfig } from "./helpers.js";
 
 const HOUR = 3_600_000;

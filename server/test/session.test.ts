@@ -1,7 +1,6 @@
 import { TOKEN_REJECTED } from "@rider/contract";
 import { describe, expect, it } from "vitest";
 import { tokenHash } from "../src/auth/tokens.js";
-import { seedDemoRiders } from "../src/db/seed.js";
 import { mediaDirOf } from "../src/media.js";
 import { tooManyRequests } from "../src/rate-limit.js";
 import {
@@ -11,6 +10,7 @@ import {
   tooManyAttempts,
   WRONG_CREDENTIALS,
 } from "../src/rider/session.js";
+import { seedDemoRiders } from "../src/seed/riders.js";
 import { FORM_TYPE, form, PASSWORD, START, useServer } from "./helpers.js";
 
 describe("loginRider", () => {

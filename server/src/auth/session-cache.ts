@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import type { Bus } from "../cluster/bus.js";
 import { compiledOnce } from "../db/compiled.js";
 import { type Db, isSqlite } from "../db/index.js";
+import { tokenHash } from "./tokens.js";
 
 /** The rider behind a live sign-in key. */
 export interface SignedInRider {
@@ -153,4 +154,18 @@ export class SessionCache {
   get size(): number {
     return this.byHash.size;
   }
+}
+
+/**
+ * The rider and key hash behind a sign-in key; undefined when the key is not a live one. Every
+ * door that takes the rider's key (the rider API, the network API, the push channel) asks here.
+ */
+export async function findSession(
+  ctx: { sessions: SessionCache },
+  token: unknown,
+): Promise<{ rider: SignedInRider; hash: string } | undefined> {
+  if (typeof token !== "string" || token === "") return undefined;
+  const hash = tokenHash(token);
+  const rider = await ctx.sessions.find(hash);
+  return rider && { rider, hash };
 }

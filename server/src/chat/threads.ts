@@ -1,6 +1,45 @@
-import type { Db } from "../db/index.js";
+// The customer-service threads: each rider's messages and the operator's replies. The rider API
+// and the admin API both read and write them here.
 
-/** The customer-service threads: each rider's messages and the operator's replies. */
+import type { Kysely } from "kysely";
+import type { Database, Db } from "../db/index.js";
+import { localTimeText } from "../local-time.js";
+
+/** One message of a thread as the app shows it. */
+export interface ThreadMessage {
+  id: number;
+  /** "1" for a reply of customer service, "0" for the rider's own message. */
+  is_reply: "0" | "1";
+  message: string;
+  log_time: string;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\r\n|\r|\n/g, "<br>");
+
+/**
+ * A stored message as the thread carries it. The app renders messages as markup: customer
+ * service may use it, while a rider's own text is plain and is sent escaped, line breaks kept.
+ */
+export function threadMessage(row: { id: number; is_reply: number; message: string; created_at: string }) {
+  const reply = row.is_reply === 1;
+  return {
+    id: row.id,
+    is_reply: reply ? "1" : "0",
+    message: reply ? row.message : escapeHtml(row.message),
+    log_time: localTimeText(new Date(row.created_at)),
+  } satisfies ThreadMessage;
+}
+
+/** Adds a reply of customer service to a rider's thread. */
+export async function addReply(db: Kysely<Database>, riderId: number, message: string, now: Date) {
+  const row = await db
+    .insertInto("chat_messages")
+    .values({ rider_id: riderId, is_reply: 1, message, created_at: now.toISOString() })
+    .returning(["id", "is_reply", "message", "created_at"])
+    .executeTakeFirstOrThrow();
+  return threadMessage(row);
+}
 
 /** The rider's messages after the operator's last reply: what still waits for an answer. */
 export async function waitingOf(db: Db, riderId: number): Promise<number> {

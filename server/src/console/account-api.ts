@@ -7,9 +7,8 @@ import {
   adminWithdrawalParams,
 } from "@rider/contract/requests";
 import type { FastifyInstance } from "fastify";
-import { chatThreads, latestMessagesOf, waitingOf } from "../chat/threads.js";
+import { addReply, chatThreads, latestMessagesOf, waitingOf } from "../chat/threads.js";
 import type { ServerContext } from "../context.js";
-import { addReply } from "../rider/chat.js";
 import { deviceOf, riderByIdRider } from "../riders.js";
 import {
   balanceOf,

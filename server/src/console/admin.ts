@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   adminChatReply,
@@ -8,8 +7,9 @@ import {
   adminRiderParams,
 } from "@rider/contract/requests";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { adminKeyMatches } from "../auth/admin-key.js";
+import { addReply } from "../chat/threads.js";
 import type { ServerContext } from "../context.js";
-import { adminPositionRoutes } from "../fleet/admin-positions.js";
 import { readOutbox } from "../mail/mailer.js";
 import {
   NOTICE_DATA_INVALID,
@@ -18,12 +18,12 @@ import {
   NOTICE_PAGE_INVALID,
   NOTICE_TITLE_INVALID,
 } from "../push/notice.js";
-import { addReply } from "../rider/chat.js";
 import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
 import { adminAccountRoutes } from "./account-api.js";
 import { adminConsoleRoutes, type ConsoleRouteDeps } from "./console-api.js";
 import { adminOrderRoutes } from "./orders-api.js";
 import { adminPartnerRoutes } from "./partners-api.js";
+import { adminPositionRoutes } from "./positions-api.js";
 import { adminError, adminRoute } from "./requests.js";
 
 export const ADMIN_CLOSED = "Admin API tidak aktif: ADMIN_KEY belum diatur";
@@ -35,14 +35,6 @@ export const MAX_REPLY_LENGTH = 4000;
 export const AMOUNT_INVALID = `Isian amount harus bilangan bulat rupiah antara 1 dan ${MAX_ENTRY_AMOUNT}`;
 export const REFERENCE_INVALID = "Isian reference harus teks 1 sampai 100 karakter";
 export const REFERENCE_TAKEN = "Reference ini sudah dipakai untuk kredit lain";
-
-const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-
-/** Compares the sent key with the configured one in constant time (both hashed to one length). */
-export function adminKeyMatches(configured: string, authorization: string | undefined): boolean {
-  const match = /^Bearer ([^\s]+)$/.exec(authorization ?? "");
-  return match !== null && timingSafeEqual(digest(match[1]), digest(configured));
-}
 
 /**
  * The operator's admin API, JSON in and out: the riders' customer-service threads and replies to

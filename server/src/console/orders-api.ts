@@ -10,6 +10,7 @@ import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
 import { DEMO_DESTINATIONS, demoOrder } from "../orders/demo.js";
 import { expireOrders } from "../orders/expiry.js";
+import { parseLatLon } from "../orders/geo.js";
 import { isPosition, MAX_DESTINATIONS, parseNewOrder } from "../orders/input.js";
 import { cancelOrder, createOrder, type NewOrderInput } from "../orders/lifecycle.js";
 import {
@@ -25,7 +26,6 @@ import {
 import { PROOF_NAME } from "../orders/proofs.js";
 import { holderOf, orderByIdNota, shopItemsOf } from "../orders/queries.js";
 import { childOrder, destinationsOfOrder } from "../orders/vcorp.js";
-import { parseLatLon } from "../rider/misc.js";
 import { trackingUrlOf } from "../tracking/keys.js";
 import { ridersWithRunningOrder } from "./live.js";
 import { adminRoute, HttpRefusal } from "./requests.js";

@@ -7,7 +7,7 @@ import {
   SqliteAdapter,
   sql,
 } from "kysely";
-import { cellOf } from "../orders/geo.js";
+import { cellOf } from "./grid.js";
 import type { Database } from "./schema.js";
 
 // Migrations take `Kysely<any>`: they describe the schema as it was at their time, not as it is now.

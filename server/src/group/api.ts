@@ -1,10 +1,10 @@
 import { type GroupEndpoint, TOKEN_REJECTED } from "@rider/contract";
 import { type GroupRequest, groupRequest } from "@rider/contract/requests";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { findSession, type SignedInRider } from "../auth/session-cache.js";
 import type { ServerContext } from "../context.js";
 import { markRefusal, type RefusalKind } from "../metrics/refusals.js";
-import { BAD_FORMAT, findSession, type SignedInRider } from "../rider/endpoint.js";
-import { REQUEST_TOO_LARGE, SERVER_FAILURE, UNKNOWN_ENDPOINT } from "../rider/index.js";
+import { BAD_FORMAT, REQUEST_TOO_LARGE, SERVER_FAILURE, UNKNOWN_ENDPOINT } from "../refusal-texts.js";
 import { balanceOf } from "../wallet/ledger.js";
 import { networkSettingsOf } from "./periods-db.js";
 import { statementOf } from "./statement.js";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
-import { adminKeyMatches } from "../console/admin.js";
+import { adminKeyMatches } from "../auth/admin-key.js";
 import type { ServerContext } from "../context.js";
 import { fleetCounters, onPositionFlush } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";

@@ -1,5 +1,7 @@
 /** Distances and the position grid with which orders near a point are found. */
 
+export { CELL_DEGREES, cellOf, cellsCovering } from "../db/grid.js";
+
 export interface LatLon {
   lat: number;
   lon: number;
@@ -19,6 +21,20 @@ export function haversineKm(a: LatLon, b: LatLon): number {
 
 /** "lat,lon" in the shortest decimal form of each number, as the app writes positions. */
 export const positionText = (p: LatLon): string => `${p.lat},${p.lon}`;
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A position text "lat,lon" in decimal degrees; null when it is not one or lies off the globe. */
+export function parseLatLon(text: string): LatLon | null {
+  if (text.length > 64) return null;
+  const parts = text.split(",");
+  if (parts.length !== 2 || !parts.every((p) => DECIMAL.test(p))) return null;
+  // `+ 0` turns -0 into 0.
+  const lat = Number(parts[0]) + 0;
+  const lon = Number(parts[1]) + 0;
+  if (!(lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180)) return null;
+  return { lat, lon };
+}
 
 /** The position `km` away from `from` in the direction `bearingDeg` (0 north, 90 east). */
 export function offsetBy(from: LatLon, km: number, bearingDeg: number): LatLon {
@@ -61,33 +77,6 @@ export function boxAround(at: LatLon, km: number): Box {
     minLon: Math.max(-180, at.lon - dLon),
     maxLon: Math.min(180, at.lon + dLon),
   };
-}
-
-/**
- * The grid that the position index of orders is built on: cells of CELL_DEGREES by CELL_DEGREES
- * (about 2.2 km at the equator), numbered row by row from the south-west corner of the globe.
- * Changing it means renumbering every stored cell.
- */
-export const CELL_DEGREES = 0.02;
-const COLUMNS = Math.round(360 / CELL_DEGREES);
-const ROWS = Math.round(180 / CELL_DEGREES);
-
-const rowOf = (lat: number) => Math.min(ROWS - 1, Math.floor((lat + 90) / CELL_DEGREES));
-const columnOf = (lon: number) => Math.min(COLUMNS - 1, Math.floor((lon + 180) / CELL_DEGREES));
-
-/** The grid cell of a position. */
-export function cellOf(p: LatLon): number {
-  return rowOf(p.lat) * COLUMNS + columnOf(p.lon);
-}
-
-/** The cells that cover a box; null when they would be more than `max` (a box near a pole). */
-export function cellsCovering(box: Box, max: number): number[] | null {
-  const [r1, r2] = [rowOf(box.minLat), rowOf(box.maxLat)];
-  const [c1, c2] = [columnOf(box.minLon), columnOf(box.maxLon)];
-  if ((r2 - r1 + 1) * (c2 - c1 + 1) > max) return null;
-  const cells: number[] = [];
-  for (let r = r1; r <= r2; r++) for (let c = c1; c <= c2; c++) cells.push(r * COLUMNS + c);
-  return cells;
 }
 
 /** Degrees of longitude shrink with the cosine of the latitude; used for planar distances. */

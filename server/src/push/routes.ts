@@ -2,9 +2,9 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { pushPaths, TOKEN_REJECTED } from "@rider/contract";
 import { pushEventsParams, pushRegisterRequest } from "@rider/contract/requests";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { findSession } from "../auth/session-cache.js";
 import type { ServerContext } from "../context.js";
 import { type AddressLimit, AddressLimited, routeLimit } from "../rate-limit.js";
-import { findSession } from "../rider/endpoint.js";
 import { adoptRegistration, shareRegistration } from "./shared-registrations.js";
 
 export const REGISTRATION_UNKNOWN = "Registrasi push tidak dikenal";

@@ -1,49 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
+import { threadMessage } from "../chat/threads.js";
 import type { ServerContext } from "../context.js";
-import type { Database } from "../db/index.js";
-import { localTimeText } from "../local-time.js";
 import { fail, ok, signedInEndpoint } from "./endpoint.js";
 
 export const MESSAGE_EMPTY = "Pesan tidak boleh kosong";
 export const MAX_MESSAGE_LENGTH = 2000;
 export const MESSAGE_TOO_LONG = `Pesan terlalu panjang (maksimal ${MAX_MESSAGE_LENGTH} karakter)`;
-
-/** One message of a thread as the app shows it. */
-export interface ThreadMessage {
-  id: number;
-  /** "1" for a reply of customer service, "0" for the rider's own message. */
-  is_reply: "0" | "1";
-  message: string;
-  log_time: string;
-}
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\r\n|\r|\n/g, "<br>");
-
-/**
- * A stored message as the thread carries it. The app renders messages as markup: customer
- * service may use it, while a rider's own text is plain and is sent escaped, line breaks kept.
- */
-export function threadMessage(row: { id: number; is_reply: number; message: string; created_at: string }) {
-  const reply = row.is_reply === 1;
-  return {
-    id: row.id,
-    is_reply: reply ? "1" : "0",
-    message: reply ? row.message : escapeHtml(row.message),
-    log_time: localTimeText(new Date(row.created_at)),
-  } satisfies ThreadMessage;
-}
-
-/** Adds a reply of customer service to a rider's thread. */
-export async function addReply(db: Kysely<Database>, riderId: number, message: string, now: Date) {
-  const row = await db
-    .insertInto("chat_messages")
-    .values({ rider_id: riderId, is_reply: 1, message, created_at: now.toISOString() })
-    .returning(["id", "is_reply", "message", "created_at"])
-    .executeTakeFirstOrThrow();
-  return threadMessage(row);
-}
 
 export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.route(

@@ -4,6 +4,7 @@ import { type ApiReply, TOKEN_REJECTED } from "@rider/contract";
 import { riderRequests } from "@rider/contract/requests";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Compile } from "typebox/compile";
+import { findSession } from "../auth/session-cache.js";
 import { DEFAULT_UPLOAD_MAX_BYTES } from "../config.js";
 import type { ServerContext } from "../context.js";
 import { holdsNul } from "../input-guard.js";
@@ -11,7 +12,8 @@ import { PROOFS_DIR } from "../media.js";
 import { orderDeps } from "../orders/demand.js";
 import { stageProof, sweepProofs } from "../orders/proofs.js";
 import { checkDestinationStep, type DestinationOutcome, doDestinationStep } from "../orders/vcorp.js";
-import { BAD_FORMAT, endpointSchema, fail, findSession, ok, signedInHandler } from "./endpoint.js";
+import { BAD_FORMAT } from "../refusal-texts.js";
+import { endpointSchema, fail, ok, signedInHandler } from "./endpoint.js";
 
 /** The file part of the upload that holds the proof photo. */
 export const PHOTO_PART = "order_image";

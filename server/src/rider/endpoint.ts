@@ -8,16 +8,15 @@ import {
 import { riderRequests } from "@rider/contract/requests";
 import type { FastifyRequest, FastifySchemaValidationError, RouteOptions } from "fastify";
 import type { SignedInRider } from "../auth/session-cache.js";
-import { tokenHash } from "../auth/tokens.js";
+import { findSession } from "../auth/session-cache.js";
 import type { ServerContext } from "../context.js";
 import { markRefusal } from "../metrics/refusals.js";
 import { type AddressLimit, routeLimit } from "../rate-limit.js";
+import { BAD_FORMAT } from "../refusal-texts.js";
 import { fixedSecurityHeaders, sendFixedHeaders } from "../web/fixed-headers.js";
 
 /** Marks a request body that was not form-encoded. */
 export const NOT_FORM = Symbol("not form-encoded");
-
-export const BAD_FORMAT = "Format permintaan tidak valid";
 
 /** Endpoints that act for a signed-in rider (they carry `token`). */
 export type SignedInEndpoint = {
@@ -100,17 +99,6 @@ function readFields<E extends RiderEndpoint>(
     fields[field] = Object.hasOwn(form, field) ? (form[field] as string | undefined) : undefined;
   }
   return { fields: fields as Fields<E> };
-}
-
-/** The rider and key hash behind a sign-in key; undefined when the key is not a live one. */
-export async function findSession(
-  ctx: ServerContext,
-  token: unknown,
-): Promise<{ rider: SignedInRider; hash: string } | undefined> {
-  if (typeof token !== "string" || token === "") return undefined;
-  const hash = tokenHash(token);
-  const rider = await ctx.sessions.find(hash);
-  return rider && { rider, hash };
 }
 
 /** The request handler of a signed-in endpoint's form request: the key is checked before `handler` runs. */

@@ -2,13 +2,13 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { TOKEN_REJECTED } from "@rider/contract";
 import { netlistParams } from "@rider/contract/requests";
 import type { FastifyInstance } from "fastify";
+import { findSession } from "../auth/session-cache.js";
 import type { ServerContext } from "../context.js";
 import { toCsv } from "../group/csv.js";
 import { periodNamePattern } from "../group/periods.js";
 import { networkSettingsOf, runningPeriodOf } from "../group/periods-db.js";
 import { rankFor } from "../group/rule.js";
 import { isClosedPeriod, networkOf } from "../group/statement.js";
-import { findSession } from "./endpoint.js";
 
 /** Path of the net-list download under the rider API: `downloadCSV/<key>/<periode>`. */
 export const NETLIST_PATH = "/downloadCSV/:key/:periode";

@@ -2,9 +2,10 @@ import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { AddressLimited } from "../rate-limit.js";
+import { BAD_FORMAT, REQUEST_TOO_LARGE, SERVER_FAILURE, UNKNOWN_ENDPOINT } from "../refusal-texts.js";
 import { chatRoutes } from "./chat.js";
 import { deliveryUpload } from "./delivery-upload.js";
-import { BAD_FORMAT, fail, NOT_FORM, schemaRefusal } from "./endpoint.js";
+import { fail, NOT_FORM, schemaRefusal } from "./endpoint.js";
 import { netlistRoutes } from "./group.js";
 import { miscRoutes } from "./misc.js";
 import { orderRoutes } from "./orders.js";
@@ -13,10 +14,6 @@ import { profileRoutes } from "./profile.js";
 import { recoveryRoutes } from "./recovery.js";
 import { sessionRoutes } from "./session.js";
 import { walletRoutes } from "./wallet.js";
-
-export const UNKNOWN_ENDPOINT = "Endpoint tidak dikenal";
-export const SERVER_FAILURE = "Terjadi kesalahan pada server, silakan coba lagi";
-export const REQUEST_TOO_LARGE = "Permintaan terlalu besar";
 
 /**
  * The rider API, registered under its prefix. Bodies are read as forms only; any other body is

@@ -3,24 +3,11 @@ import type { FastifyInstance } from "fastify";
 import { versionOf } from "../config.js";
 import type { ServerContext } from "../context.js";
 import { fleetCounters } from "../fleet/counters.js";
+import { parseLatLon } from "../orders/geo.js";
 import { isOlder } from "../version.js";
 import { fail, ok, openEndpoint, signedInEndpoint } from "./endpoint.js";
 
 export const POSITION_INVALID = "Posisi tidak valid";
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A position text "lat,lon" in decimal degrees; null when it is not one or lies off the globe. */
-export function parseLatLon(text: string): { lat: number; lon: number } | null {
-  if (text.length > 64) return null;
-  const parts = text.split(",");
-  if (parts.length !== 2 || !parts.every((p) => DECIMAL.test(p))) return null;
-  // `+ 0` turns -0 into 0.
-  const lat = Number(parts[0]) + 0;
-  const lon = Number(parts[1]) + 0;
-  if (!(lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180)) return null;
-  return { lat, lon };
-}
 
 export async function miscRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const latest = versionOf(ctx.config.latestVersion, "latest app version");

@@ -6,7 +6,7 @@ import { plausible } from "../dispatch/trust.js";
 import { fleetCounters } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";
 import { expiryCutoff } from "../orders/expiry.js";
-import { haversineKm, type LatLon } from "../orders/geo.js";
+import { haversineKm, type LatLon, parseLatLon } from "../orders/geo.js";
 import {
   deliverOrder,
   ID_NOTA_EMPTY,
@@ -40,7 +40,7 @@ import {
   doDestinationStep,
 } from "../orders/vcorp.js";
 import { fail, ok, signedInEndpoint } from "./endpoint.js";
-import { POSITION_INVALID, parseLatLon } from "./misc.js";
+import { POSITION_INVALID } from "./misc.js";
 
 export const POSITION_UNKNOWN = "Posisi anda belum diketahui";
 export const NO_RUNNING_ORDER = "Tidak ada order yang sedang berjalan";

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Db } from "../db/index.js";
 import { MONTHLY, type PeriodLength, type PeriodSpan, periodAt, previousPeriod } from "../group/periods.js";
 import { serverDir } from "../server-dir.js";
-import type { Db } from "./index.js";
 
 /** The demo network: a few more riders, who recruited whom, monthly figures and opening balances. */
 export const DEMO_NETWORK_FILE = join(serverDir, "demo", "network.json");

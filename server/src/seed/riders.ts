@@ -1,12 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { hashPassword } from "../auth/password.js";
+import type { Db } from "../db/index.js";
 import type { PeriodLength } from "../group/periods.js";
 import { writeMediaFile } from "../media.js";
 import { cellOf } from "../orders/geo.js";
 import { serverDir } from "../server-dir.js";
-import type { Db } from "./index.js";
-import { seedDemoNetwork } from "./seed-network.js";
+import { seedDemoNetwork } from "./network.js";
 
 /** The demo riders shipped with the server, for demonstrations and tests only. */
 export const DEMO_RIDERS_FILE = join(serverDir, "demo", "riders.json");

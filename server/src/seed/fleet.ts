@@ -1,6 +1,6 @@
 import { hashPassword } from "../auth/password.js";
+import type { Db } from "../db/index.js";
 import { cellOf, offsetBy } from "../orders/geo.js";
-import type { Db } from "./index.js";
 
 /** Where the ready riders of a seeded fleet stand: around the middle of Jakarta. */
 export const FLEET_CENTRE = { lat: -6.2, lon: 106.85 };

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { adminPositionsQuery, adminRiderParams } from "@rider/contract/requests";
 import type { FastifyInstance } from "fastify";
-import { adminRoute } from "../console/requests.js";
 import type { ServerContext } from "../context.js";
+import { adminRoute } from "./requests.js";
 
 /** Most history points one answer holds: the latest. */
 export const TRACK_LIMIT = 2_000;
