@@ -28,6 +28,16 @@ export interface HttpClient {
 }
 
 /** App-private persistent key-value storage of texts. Asynchronous on the phone. */
+/**
+ * The three values the phone keeps, under these exact keys, unprefixed, on the phone and in the
+ * web build alike.
+ */
+export const STORAGE_KEYS = {
+  riderKey: "rider-key",
+  language: "language-key",
+  vcorpIdNota: "vcorp-idnota",
+} as const;
+
 export interface KeyValueStorage {
   /** Reads the given keys; a key never written is absent from the result. */
   load(keys: readonly string[]): Promise<Record<string, string>>;

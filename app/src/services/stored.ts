@@ -1,11 +1,6 @@
-import type { KeyValueStorage, Logger } from "../platform/ports";
+import { type KeyValueStorage, type Logger, STORAGE_KEYS } from "../platform/ports";
 
-/** The three values the phone keeps, under these exact keys. */
-export const STORAGE_KEYS = {
-  riderKey: "rider-key",
-  language: "language-key",
-  vcorpIdNota: "vcorp-idnota",
-} as const;
+export { STORAGE_KEYS };
 
 /**
  * The phone's storage, loaded once before start-up, then read from memory and written

@@ -1,8 +1,7 @@
-import { STORAGE_KEYS } from "../../services/stored";
 import { IonicBackButton } from "../ionic/back-button";
 import { IonicDrawer } from "../ionic/drawer";
 import { IonicUi } from "../ionic/ui";
-import type { Platform } from "../ports";
+import { type Platform, STORAGE_KEYS } from "../ports";
 import { WebAnalytics } from "./analytics";
 import {
   ConsoleLogger,
