@@ -10,10 +10,16 @@
 //               the adapters in platform/{capacitor,web,ionic,fake} are reached only through
 //               platform/index.ts (the web and phone platforms) and main.ts
 //   server/src  db/ < shared helpers and areas (auth, orders, wallet, group, fleet, push, mail,
-//               chat, ...) < doors (rider/, console/, partner/) < app.ts, main.ts
+//               chat, partner, ...) < doors (rider/, console/, group/api.ts, partner/api.ts)
+//               < app.ts, main.ts
 //   console/src the operator's console; speaks to the server only over HTTP
 
-const DOORS = "(rider|console|partner)";
+/**
+ * The server's doors: the rider API (rider/), the admin API (console/) and the door modules of
+ * the network API and the partner API. An area folder may hold its own door module (api.ts)
+ * beside its domain modules; the domain modules may be imported, the door module may not.
+ */
+const DOOR = "^server/src/(rider/|console/|(group|partner)/api\\.ts$)";
 
 /** Modules that reach the phone or the page: what a controller must never import. */
 const PHONE_OR_PAGE = [
@@ -171,20 +177,20 @@ module.exports = {
       name: "server-doors-on-top",
       severity: "error",
       comment:
-        "rider/, console/ and partner/ are the server's doors: only app.ts and main.ts import them. Move the " +
-        "query, rule or text you need into its area (auth/, orders/, wallet/, chat/, ...) or into " +
-        "server/src/refusal-texts.ts, and import it from there in every door that needs it.",
-      from: { path: "^server/src/", pathNot: `^server/src/(${DOORS}/|app\\.ts$|main\\.ts$)` },
-      to: { path: `^server/src/${DOORS}/` },
+        "rider/, console/, group/api.ts and partner/api.ts are the server's doors: only app.ts and main.ts " +
+        "import them. Move the query, rule or text you need into its area (auth/, orders/, wallet/, chat/, " +
+        "partner/ ...) or into server/src/refusal-texts.ts, and import it from there in every door that needs it.",
+      from: { path: "^server/src/", pathNot: [DOOR, "^server/src/(app|main)\\.ts$"] },
+      to: { path: DOOR },
     },
     {
       name: "server-doors-apart",
       severity: "error",
       comment:
-        "One door does not import another (rider/, console/, partner/). Move what both need into an area " +
-        "module below them (auth/, orders/, chat/, ...) and import it from each door.",
-      from: { path: `^server/src/${DOORS}/` },
-      to: { path: `^server/src/${DOORS}/`, pathNot: "^server/src/$1/" },
+        "One door does not import another (rider/, console/, group/api.ts, partner/api.ts). Move what both " +
+        "need into an area module below them (auth/, orders/, chat/, partner/ ...) and import it from each door.",
+      from: { path: DOOR },
+      to: { path: DOOR, pathNot: "^server/src/$1" },
     },
     {
       name: "server-entry-points-on-top",
