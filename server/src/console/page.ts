@@ -4,31 +4,12 @@ import { CONSOLE_PATH } from "@rider/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerConfig } from "../config.js";
 import { serveBuild } from "../web/built-files.js";
+import { consolePolicy } from "../web/security.js";
 
 export { CONSOLE_PATH };
 
 export const CONSOLE_NOT_BUILT =
   "The operator console is not built yet: run `npm run build` at the repository root.\n";
-
-/**
- * The console runs only its own scripts and styles and talks only to this server; its map may
- * load images from the tile server of the settings. Nothing may frame it, and no answer of it
- * names the admin key: the operator types the key in.
- */
-export function consolePolicy(config: Pick<ServerConfig, "mapTilesUrl">): string {
-  const tiles = config.mapTilesUrl ? ` ${new URL(config.mapTilesUrl.replace(/\{[a-z]\}/g, "0")).origin}` : "";
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "connect-src 'self'",
-    `img-src 'self' data: blob:${tiles}`,
-    "font-src 'self'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join("; ");
-}
 
 const secure = (reply: FastifyReply, policy: string) =>
   reply

@@ -1,4 +1,5 @@
 import type { FastifyHelmetOptions } from "@fastify/helmet";
+import type { ServerConfig } from "../config.js";
 
 /** Where the map library loads its code, tiles, fonts and styles from, when the app has a maps key. */
 const MAP_SOURCES = {
@@ -61,4 +62,25 @@ export function securityHeaders(options: { mapsApiKey?: string }): FastifyHelmet
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
   };
+}
+
+/**
+ * The console, and the tracking page built over its map ground, run only their own scripts and
+ * styles and talk only to this server; their map may load images from the tile server of the
+ * settings. Nothing may frame them, and no answer of the console names the admin key: the
+ * operator types the key in.
+ */
+export function consolePolicy(config: Pick<ServerConfig, "mapTilesUrl">): string {
+  const tiles = config.mapTilesUrl ? ` ${new URL(config.mapTilesUrl.replace(/\{[a-z]\}/g, "0")).origin}` : "";
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    `img-src 'self' data: blob:${tiles}`,
+    "font-src 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join("; ");
 }
