@@ -140,6 +140,7 @@ export function buildServer({
       allowPrivate: config.webhookAllowPrivate ?? false,
       resolver: systemResolver,
       log: app.log,
+      bus,
       publicUrl: config.publicUrl,
       figures: { tracking: links, eta },
     }),

@@ -1,9 +1,10 @@
 import http from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { Webhook } from "standardwebhooks";
-import { type Db, isSqlite } from "../db/index.js";
+import type { Bus } from "../cluster/bus.js";
+import { type Database, type Db, isSqlite } from "../db/index.js";
 import type { OrderFigures } from "../partner/order-figures.js";
 import type { SecretBox } from "../partner/secrets.js";
 import {
@@ -29,7 +30,7 @@ export const RETRY_DELAYS_MS = [
   5_000, 30_000, 120_000, 600_000, 1_800_000, 3_600_000, 7_200_000, 14_400_000, 21_600_000,
 ];
 /** Deliveries under way at once in one process, each of another order. */
-export const MAX_ACTIVE = 64;
+export const MAX_ACTIVE = 256;
 /** Without a nudge, due events are looked for this often (retries, events of other processes). */
 export const POLL_MS = 1_000;
 /** Longest part of a receiver's answer kept for the console. */
@@ -49,6 +50,7 @@ export function nextAttemptAt(attempts: number, at: Date, windowStartedAt: strin
 interface Claimed {
   id: number;
   partner_id: number;
+  order_id: number;
   message_id: string;
   payload: string;
   attempts: number;
@@ -63,6 +65,8 @@ export interface WebhookRelayDeps {
   allowPrivate: boolean;
   resolver: Resolver;
   log: { error(details: object, message: string): void };
+  /** Tells of replaced or revoked partner keys and secrets (channel `partners`). */
+  bus?: Pick<Bus, "subscribe" | "onGap">;
   publicUrl?: string;
   figures: OrderFigures;
 }
@@ -92,14 +96,28 @@ export class WebhookRelay implements EventSink {
   private readonly requests = new Set<http.ClientRequest>();
   private readonly running = new Set<Promise<void>>();
   private readonly agents = {
-    http: new http.Agent({ keepAlive: true, maxSockets: 16 }),
-    https: new https.Agent({ keepAlive: true, maxSockets: 16 }),
+    http: new http.Agent({ keepAlive: true, maxSockets: MAX_ACTIVE }),
+    https: new https.Agent({ keepAlive: true, maxSockets: MAX_ACTIVE }),
   };
-  private readonly signers = new Map<number, { sealed: string; webhook: Webhook; url: string | null }>();
+  private readonly signers = new Map<number, { webhook: Webhook; url: string }>();
+  /** Tries ended in this turn of the event loop, to be recorded together. */
+  private finished: {
+    event: Claimed;
+    result: TryResult;
+    at: Date;
+    giveUp: boolean;
+    resolve: (next: Claimed | undefined) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   constructor(private readonly deps: WebhookRelayDeps) {
     this.publicUrl = deps.publicUrl;
     this.figures = deps.figures;
+    // A partner's address and secret are read once, and again after a change to it.
+    deps.bus?.subscribe("partners", ({ partners }) => {
+      for (const id of partners) this.signers.delete(id);
+    });
+    deps.bus?.onGap(() => this.signers.clear());
   }
 
   /** Events were committed: look for due ones now rather than at the next poll. */
@@ -175,12 +193,15 @@ export class WebhookRelay implements EventSink {
     } while (this.again && !this.stopped);
   }
 
-  /** Takes up to `limit` due events, each the oldest undelivered one of its order, with a lease. */
-  async claim(limit: number): Promise<Claimed[]> {
-    const { db } = this.deps;
+  /**
+   * Takes up to `limit` due events, each the oldest undelivered one of its order, with a lease;
+   * only of the orders `orderIds` when given.
+   */
+  async claim(limit: number, orderIds?: number[], conn: Kysely<Database> = this.deps.db): Promise<Claimed[]> {
+    const db = conn;
     const now = this.deps.clock();
     const nowText = now.toISOString();
-    const due = db
+    let due = db
       .selectFrom("webhook_events as e")
       .select("e.id")
       .where(pending)
@@ -199,6 +220,7 @@ export class WebhookRelay implements EventSink {
       )
       .orderBy("e.id")
       .limit(limit);
+    if (orderIds !== undefined) due = due.where("e.order_id", "in", orderIds);
     const rows = await db
       .updateTable("webhook_events")
       .set((eb) => ({
@@ -206,59 +228,101 @@ export class WebhookRelay implements EventSink {
         leased_until: new Date(now.getTime() + LEASE_MS).toISOString(),
       }))
       .where("id", "in", isSqlite(db) ? due : due.forUpdate().skipLocked())
-      .returning(["id", "partner_id", "message_id", "payload", "attempts", "window_started_at"])
+      .returning(["id", "partner_id", "order_id", "message_id", "payload", "attempts", "window_started_at"])
       .execute();
     return rows
       .map((r) => ({
         ...r,
         id: Number(r.id),
         partner_id: Number(r.partner_id),
+        order_id: Number(r.order_id),
         attempts: Number(r.attempts),
       }))
       .sort((a, b) => a.id - b.id);
   }
 
-  /** The partner's address and signer, read again whenever its secret changed. */
-  private async signerOf(partnerId: number) {
+  /**
+   * The partner's address and signer; null when it is revoked or has no address. Held until the
+   * bus tells of a change to the partner; without a bus (a single process) read at every try.
+   */
+  private async signerOf(partnerId: number): Promise<{ webhook: Webhook; url: string } | null> {
+    const held = this.signers.get(partnerId);
+    if (held) return held;
     const row = await this.deps.db
       .selectFrom("partners")
       .select(["webhook_url", "secret_sealed", "revoked_at"])
       .where("id", "=", partnerId)
       .executeTakeFirst();
     if (!row || row.revoked_at !== null || !row.webhook_url) return null;
-    let held = this.signers.get(partnerId);
-    if (!held || held.sealed !== row.secret_sealed) {
-      held = {
-        sealed: row.secret_sealed,
-        webhook: new Webhook(this.deps.secrets.open(row.secret_sealed)),
-        url: null,
-      };
-      this.signers.set(partnerId, held);
-    }
-    held.url = row.webhook_url;
-    return held as { webhook: Webhook; url: string };
+    const signer = { webhook: new Webhook(this.deps.secrets.open(row.secret_sealed)), url: row.webhook_url };
+    if (this.deps.bus) this.signers.set(partnerId, signer);
+    return signer;
   }
 
-  private async deliver(event: Claimed): Promise<void> {
-    const signer = await this.signerOf(event.partner_id);
-    const at = this.deps.clock();
-    if (!signer) {
-      await this.finish(
-        event,
-        { ok: false, answer: "partner revoked or without a webhook address" },
-        at,
-        true,
-      );
-      return;
+  /** Delivers an event and, while they come through, the next events of its order in the same slot. */
+  private async deliver(first: Claimed): Promise<void> {
+    let event: Claimed | undefined = first;
+    while (event) {
+      const signer = await this.signerOf(event.partner_id);
+      const at = this.deps.clock();
+      if (!signer) {
+        await this.finish(
+          event,
+          { ok: false, answer: "partner revoked or without a webhook address" },
+          at,
+          true,
+        );
+        return;
+      }
+      const result = await this.send(signer.url, signer.webhook, event, at);
+      event = await this.finish(event, result, this.deps.clock(), false);
     }
-    const result = await this.send(signer.url, signer.webhook, event, at);
-    await this.finish(event, result, this.deps.clock(), false);
   }
 
-  private async finish(event: Claimed, result: TryResult, at: Date, giveUp: boolean): Promise<void> {
+  /**
+   * Records how a try ended; after a delivery, takes the order's next event when it is due. The
+   * tries that end in one turn of the event loop are recorded in one transaction: one commit, not
+   * one for each.
+   */
+  private finish(event: Claimed, result: TryResult, at: Date, giveUp: boolean): Promise<Claimed | undefined> {
+    return new Promise((resolve, reject) => {
+      this.finished.push({ event, result, at, giveUp, resolve, reject });
+      if (this.finished.length === 1) setImmediate(() => void this.recordFinished());
+    });
+  }
+
+  private async recordFinished(): Promise<void> {
+    const batch = this.finished;
+    this.finished = [];
+    try {
+      const next = await this.deps.db.transaction().execute(async (trx) => {
+        for (const { event, result, at, giveUp } of batch) await this.record(trx, event, result, at, giveUp);
+        // The delivered events' orders go on with their next events, each in the slot it frees.
+        const orders = [...new Set(batch.filter((b) => b.result.ok).map((b) => b.event.order_id))];
+        if (orders.length === 0 || this.stopped) return new Map<number, Claimed>();
+        const claimed = await this.claim(orders.length, orders, trx);
+        return new Map(claimed.map((c) => [c.order_id, c]));
+      });
+      for (const item of batch) {
+        const follow = item.result.ok ? next.get(item.event.order_id) : undefined;
+        next.delete(item.event.order_id);
+        item.resolve(follow);
+      }
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+    }
+  }
+
+  private async record(
+    trx: Kysely<Database>,
+    event: Claimed,
+    result: TryResult,
+    at: Date,
+    giveUp: boolean,
+  ): Promise<void> {
     const answer = result.answer.slice(0, ANSWER_KEPT);
     const next = result.ok || giveUp ? null : nextAttemptAt(event.attempts, at, event.window_started_at);
-    await this.deps.db
+    await trx
       .updateTable("webhook_events")
       .set(
         result.ok
