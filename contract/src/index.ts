@@ -116,5 +116,16 @@ export type GroupReply = Static<typeof groupReply>;
 export type ChatMessage = Static<typeof chatMessage>;
 
 export * from "./admin.js";
+export type {
+  HeatCell,
+  HeatmapReply,
+  PositionJump,
+  RiderDay,
+  ServiceLevel,
+  ServiceLevelsReply,
+  ServiceWindow,
+  SuspectRider,
+  SuspectsReply,
+} from "./dispatch.js";
 export { formatUang, RUPIAH } from "./money.js";
 export * from "./orders.js";

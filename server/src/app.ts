@@ -16,6 +16,7 @@ import { consolePage } from "./console/page.js";
 import type { ServerContext } from "./context.js";
 import type { Db } from "./db/index.js";
 import { etaSettingsOf } from "./dispatch/eta.js";
+import { dispatchSettings } from "./dispatch/settings.js";
 import { fleetHousekeeping } from "./fleet/plugin.js";
 import { PositionBatcher } from "./fleet/positions.js";
 import { groupApi } from "./group/api.js";
@@ -27,7 +28,12 @@ import { type Mailer, OutboxMailer } from "./mail/mailer.js";
 import { mediaDirOf } from "./media.js";
 import { installMetrics } from "./metrics/metrics.js";
 import { installRefusalSlot } from "./metrics/refusals.js";
-import { DemandSimulator, demandSimulatorPlugin, orderDeps } from "./orders/demand.js";
+import {
+  DEFAULT_ORDER_RADIUS_KM,
+  DemandSimulator,
+  demandSimulatorPlugin,
+  orderDeps,
+} from "./orders/demand.js";
 import { OpenOrderRows } from "./orders/open-rows.js";
 import { systemResolver } from "./outbox/address-check.js";
 import { webhookDelivery } from "./outbox/plugin.js";
@@ -127,6 +133,7 @@ export function buildServer({
     positions: new PositionBatcher(db, app.log, {
       historyHours: config.positionHistoryHours,
       historyEveryMs: config.positionHistoryEveryMs,
+      trust: dispatchSettings(config, config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM),
     }),
     openOrders: new OpenOrderRows(),
     tracking: links,

@@ -133,10 +133,10 @@ describe("the live map feed", () => {
         expect.objectContaining({ id_rider: "R20240100017", state: "off" }),
       );
 
-      await s.post("updateLoc", { token: rider.token, latlon: "-6.18,106.83" });
+      await s.post("updateLoc", { token: rider.token, latlon: "-6.1764,106.8282" });
       const moved = await live.next<LiveChange>("change");
       expect(moved.riders).toEqual([
-        expect.objectContaining({ id_rider: rider.idRider, lat: -6.18, lon: 106.83 }),
+        expect.objectContaining({ id_rider: rider.idRider, lat: -6.1764, lon: 106.8282 }),
       ]);
 
       const id_nota = await s.order({ type: "vsend" });

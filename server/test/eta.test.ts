@@ -170,6 +170,8 @@ describe("the console's running orders", () => {
       const ride = await s.order();
       const parcel = await s.order({ type: "vsend" });
       expect((await s.post("takeOrder", { token, type: "vride", id_nota: ride })).status).toBe(true);
+      // A minute on, as fast as a position may move.
+      s.advance(60_000);
       await s.post("updateLoc", { token, latlon: positionText(offsetBy(MONAS, 2.2, 90)) });
       const list = await s.admin("GET", "/admin/orders?state=taken,picked_up,open");
       const rows = list.body.orders as {

@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TOKEN_REJECTED } from "@rider/contract";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { settingsFromEnv } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { fleetCounters, SummaryWindow } from "../src/fleet/counters.js";
@@ -25,6 +25,8 @@ const together = (s: TestServer, requests: { endpoint: string; fields: Record<st
 
 describe("position reports in batches", () => {
   const server = useServer();
+  // The cases share the riders: an hour between them lets each start anywhere (the speed check).
+  beforeEach(() => server().advance(3_600_000));
 
   it("writes the reports that arrive together in one batch and answers each once it is stored", async () => {
     const s = server();
@@ -34,14 +36,17 @@ describe("position reports in batches", () => {
     const batchesBefore = fleetCounters.positionBatches;
     const replies = await together(
       s,
-      tokens.map((token, i) => ({ endpoint: "updateLoc", fields: { token, latlon: `-6.${i + 1},106.8` } })),
+      tokens.map((token, i) => ({
+        endpoint: "updateLoc",
+        fields: { token, latlon: `-6.000${i + 1},106.0001` },
+      })),
     );
     expect(replies.every((r) => r.status === true)).toBe(true);
     expect(fleetCounters.positionBatches - batchesBefore).toBeLessThan(tokens.length);
     for (const [i, email] of s.emails.entries()) {
       expect(await position(s, email)).toEqual({
-        last_lat: Number(`-6.${i + 1}`),
-        last_lon: 106.8,
+        last_lat: Number(`-6.000${i + 1}`),
+        last_lon: 106.0001,
         online: 1,
       });
     }
@@ -55,13 +60,13 @@ describe("position reports in batches", () => {
     expect((await s.post("updateLoc", { token, latlon: "-6.1,106" })).status).toBe(true);
     const replies = await together(
       s,
-      ["-6.11,106.1", "-6.12,106.2", "0,0", "-6.14,106.4"].map((latlon) => ({
+      ["-6.1001,106.0001", "-6.1002,106.0002", "0,0", "-6.1004,106.0004"].map((latlon) => ({
         endpoint: "updateLoc",
         fields: { token, latlon },
       })),
     );
     expect(replies.map((r) => r.status)).toEqual([true, true, true, true]);
-    expect(await position(s, email)).toEqual({ last_lat: -6.14, last_lon: 106.4, online: 1 });
+    expect(await position(s, email)).toEqual({ last_lat: -6.1004, last_lon: 106.0004, online: 1 });
   });
 
   it("refuses a replaced or ended key on its very next request, whatever was looked up before", async () => {
@@ -74,13 +79,13 @@ describe("position reports in batches", () => {
 
     const second = await s.signIn(email);
     for (const endpoint of ["updateLoc", "profileRider", "listOrderNear"]) {
-      expect(await s.post(endpoint, { token: first, latlon: "-6.31,106.91" })).toMatchObject({
+      expect(await s.post(endpoint, { token: first, latlon: "-6.3001,106.9001" })).toMatchObject({
         status: false,
         message: TOKEN_REJECTED,
       });
     }
     expect(await position(s, email)).toMatchObject({ last_lat: -6.3 });
-    expect((await s.post("updateLoc", { token: second, latlon: "-6.32,106.92" })).status).toBe(true);
+    expect((await s.post("updateLoc", { token: second, latlon: "-6.3002,106.9002" })).status).toBe(true);
 
     // A key replaced behind this process's back (by another process) is refused by the batch.
     expect((await s.post("profileRider", { token: second })).status).toBe(true);
@@ -90,16 +95,16 @@ describe("position reports in batches", () => {
       .set({ token_hash: "0".repeat(64) })
       .where("rider_id", "=", rider.id)
       .execute();
-    expect(await s.post("updateLoc", { token: second, latlon: "-6.33,106.93" })).toMatchObject({
+    expect(await s.post("updateLoc", { token: second, latlon: "-6.3003,106.9003" })).toMatchObject({
       message: TOKEN_REJECTED,
     });
     expect(await s.post("profileRider", { token: second })).toMatchObject({ message: TOKEN_REJECTED });
-    expect(await position(s, email)).toMatchObject({ last_lat: -6.32 });
+    expect(await position(s, email)).toMatchObject({ last_lat: -6.3002 });
 
     const third = await s.signIn(email);
-    expect((await s.post("updateLoc", { token: third, latlon: "-6.34,106.94" })).status).toBe(true);
+    expect((await s.post("updateLoc", { token: third, latlon: "-6.3004,106.9004" })).status).toBe(true);
     expect((await s.post("logoutRider", { token: third })).status).toBe(true);
-    expect(await s.post("updateLoc", { token: third, latlon: "-6.35,106.95" })).toMatchObject({
+    expect(await s.post("updateLoc", { token: third, latlon: "-6.3005,106.9005" })).toMatchObject({
       message: TOKEN_REJECTED,
     });
   });
@@ -111,11 +116,11 @@ describe("position reports in batches", () => {
     expect((await s.post("updateLoc", { token: old, latlon: "-6.4,106.4" })).status).toBe(true);
     const live = await s.signIn(email);
     const [a, b] = await together(s, [
-      { endpoint: "updateLoc", fields: { token: live, latlon: "-6.41,106.41" } },
+      { endpoint: "updateLoc", fields: { token: live, latlon: "-6.4001,106.4001" } },
       { endpoint: "updateLoc", fields: { token: old, latlon: "-6.49,106.49" } },
     ]);
     expect([a.status, b.message]).toEqual([true, TOKEN_REJECTED]);
-    expect(await position(s, email)).toMatchObject({ last_lat: -6.41, last_lon: 106.41 });
+    expect(await position(s, email)).toMatchObject({ last_lat: -6.4001, last_lon: 106.4001 });
   });
 });
 
@@ -132,8 +137,8 @@ describe("position history", () => {
       expect((await s.post("updateLoc", { token, latlon })).status).toBe(true);
     };
     await send("-6.1,106.1", 0);
-    await send("-6.2,106.2", 10_000); // within the interval: not kept
-    await send("-6.3,106.3", 25_000);
+    await send("-6.1005,106.1", 10_000); // within the interval: not kept
+    await send("-6.101,106.1", 25_000);
     await send("0,0", 30_000);
     await send("-6.4,106.4", 60 * 60_000);
 
@@ -144,7 +149,7 @@ describe("position history", () => {
       online: true,
       history_hours: 2,
     });
-    expect((track.body.points as { lat: number }[]).map((p) => p.lat)).toEqual([-6.1, -6.3, -6.4]);
+    expect((track.body.points as { lat: number }[]).map((p) => p.lat)).toEqual([-6.1, -6.101, -6.4]);
 
     // An hour and a half later the first two are past the two hours; the last is not.
     s.advance(90 * 60_000);

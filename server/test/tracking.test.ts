@@ -106,6 +106,8 @@ describe("the tracking page", () => {
     const { token } = await s.newRider();
     const idNota = await s.order();
     expect((await s.post("takeOrder", { token, type: "vride", id_nota: idNota })).status).toBe(true);
+    // A minute on, as fast as a position may move.
+    s.advance(60_000);
     await s.post("updateLoc", { token, latlon: `${MONAS.lat},${MONAS.lon + 0.02}` });
     const address = await s.app.listen({ port: 0, host: "127.0.0.1" });
     const controller = new AbortController();

@@ -21,6 +21,7 @@ import {
 import { creditRider, MAX_ENTRY_AMOUNT } from "../wallet/ledger.js";
 import { adminAccountRoutes } from "./account-api.js";
 import { adminConsoleRoutes, type ConsoleRouteDeps } from "./console-api.js";
+import { adminDispatchRoutes } from "./dispatch-api.js";
 import { adminOrderRoutes } from "./orders-api.js";
 import { adminPartnerRoutes } from "./partners-api.js";
 import { adminPositionRoutes } from "./positions-api.js";
@@ -158,6 +159,8 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext & Consol
   app.register(adminPositionRoutes, areas);
   // Partners, their keys and their webhook deliveries.
   app.register(adminPartnerRoutes, areas);
+  // Position marks, service levels and the heatmap.
+  app.register(adminDispatchRoutes, areas);
 
   typed.get("/outbox", adminRoute({ querystring: adminOutboxQuery }), async (request) => {
     const { to, limit } = request.query;

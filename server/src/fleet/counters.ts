@@ -14,6 +14,13 @@ export const fleetCounters = {
   /** Rows of position history written, and removed by the retention sweep. */
   historyRows: 0,
   historySwept: 0,
+  /** Reports kept out of the rider's position by the speed check. */
+  positionHeldBack: 0,
+  /** Single wild fixes followed by a consistent report. */
+  positionGlitches: 0,
+  /** Riders marked as position suspect, and marks that ended (a consistent report, or the time). */
+  positionMarks: 0,
+  positionClears: 0,
   /** Order list polls answered. */
   listPolls: 0,
 };

@@ -1,7 +1,9 @@
 import { performance } from "node:perf_hooks";
-import { sql } from "kysely";
+import { type Insertable, sql } from "kysely";
 import { compiledOnce } from "../db/compiled.js";
 import { type Db, isSqlite } from "../db/index.js";
+import type { PositionJumpsTable } from "../db/schema.js";
+import { judgeFix, readTrust, type TrustRules, type Verdict } from "../dispatch/trust.js";
 import { cellOf } from "../orders/geo.js";
 import { countFlush, fleetCounters } from "./counters.js";
 
@@ -20,7 +22,11 @@ export interface PositionOptions {
   historyEveryMs?: number;
   /** Most reports one statement carries. */
   maxBatch?: number;
+  /** The check of each position against the last accepted one. */
+  trust?: TrustRules;
 }
+
+export const DEFAULT_TRUST_RULES: TrustRules = { maxSpeedKmh: 130, suspectMs: 12 * 3_600_000 };
 
 export const DEFAULT_HISTORY_EVERY_MS = 30_000;
 const DEFAULT_MAX_BATCH = 2_000;
@@ -45,6 +51,11 @@ interface Row {
   k: number;
   /** `at` less the pace window: a mark made before it is old enough to move on. */
   cut: string;
+  /** 1: the position is his for orders; 0: it is kept out (the speed check). */
+  ok: number;
+  /** The position check's state and mark after this report. */
+  trust: string | null;
+  suspect: string | null;
 }
 
 /** Shortest time between the two marks on a rider's path from which his pace is read. */
@@ -56,8 +67,9 @@ const M_PER_DEGREE_LAT = 111_195;
 // The pace columns, moved on by each report in the same statement as his position: the step
 // from his last position is added to his path (a flat-earth step, true to well under 1 % at a
 // report's few hundred metres), and the newer mark moves on once it is a window old, the older
-// one taking its place. A report of 0,0 ends the path's marks.
-const STEP = `case when riders.last_lat is null or v.lat is null then 0 else sqrt(
+// one taking its place. A report of 0,0 ends the path's marks; one kept out by the speed check
+// adds no step.
+const STEP = `case when v.ok = 0 or riders.last_lat is null or v.lat is null then 0 else sqrt(
     ((v.lat - riders.last_lat) * ${M_PER_DEGREE_LAT}) * ((v.lat - riders.last_lat) * ${M_PER_DEGREE_LAT})
     + ((v.lon - riders.last_lon) * v.k) * ((v.lon - riders.last_lon) * v.k)) end`;
 const MOVED = `(case when (${STEP}) < ${PACE_MIN_STEP_M} then 0 else (${STEP}) end)`;
@@ -68,15 +80,22 @@ const PACE_SET = sql.raw(`odometer_m = riders.odometer_m + ${MOVED},
       pace_odo_m = case when v.lat is null then null when ${DUE} then riders.mark_odo_m else riders.pace_odo_m end,
       pace_at = case when v.lat is null then null when ${DUE} then riders.mark_at else riders.pace_at end`);
 
+// The position is his for orders only when the check took it; its state is written either way.
+const LATEST_SET = sql.raw(`last_lat = case when v.ok = 1 then v.lat else riders.last_lat end,
+      last_lon = case when v.ok = 1 then v.lon else riders.last_lon end,
+      last_position_at = case when v.ok = 1 then v.at else riders.last_position_at end,
+      cell = case when v.ok = 1 then v.cell else riders.cell end,
+      online = v.online, trust = v.trust, suspect_at = v.suspect`);
+
 // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
 const latestOnSqlite = compiledOnce(
   (json: string | null) => sql`
-    update riders set ${PACE_SET}, last_lat = v.lat, last_lon = v.lon, last_position_at = v.at,
-      online = v.online, cell = v.cell
+    update riders set ${PACE_SET}, ${LATEST_SET}
     from (
       select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
         j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online,
-        j.value ->> 'cell' as cell, j.value ->> 'k' as k, j.value ->> 'cut' as cut
+        j.value ->> 'cell' as cell, j.value ->> 'k' as k, j.value ->> 'cut' as cut,
+        j.value ->> 'ok' as ok, j.value ->> 'trust' as trust, j.value ->> 'suspect' as suspect
       from json_each(${json}) as j
     ) as v
     join sessions as s on s.rider_id = v.id and s.token_hash = v.h
@@ -88,15 +107,38 @@ const latestOnSqlite = compiledOnce(
 // the batch for 100 rows whatever its size and answers it with a scan of every session.
 const latestOnPostgres = compiledOnce(
   (json: string | null) => sql`
-    update riders set ${PACE_SET}, last_lat = v.lat, last_lon = v.lon, last_position_at = v.at,
-      online = v.online, cell = v.cell
+    update riders set ${PACE_SET}, ${LATEST_SET}
     from jsonb_to_recordset(${json}::jsonb)
       as v(id integer, h text, lat double precision, lon double precision, at text, online integer,
-        cell integer, k double precision, cut text)
+        cell integer, k double precision, cut text, ok integer, trust text, suspect text)
     where riders.id = v.id
       and v.id = (select s.rider_id from sessions as s where s.token_hash = v.h)
     returning riders.id as id, v.h as h`,
 );
+
+// The position check's state of the riders of a batch, read before it is judged.
+const trustOnSqlite = compiledOnce(
+  (json: string | null) => sql`
+    select id, trust, suspect_at from riders where id in (select j.value from json_each(${json}) as j)`,
+);
+
+const trustOnPostgres = compiledOnce(
+  (json: string | null) => sql`
+    select id, trust, suspect_at from riders
+    where id in (select x::integer from jsonb_array_elements_text(${json}::jsonb) as x)`,
+);
+
+interface TrustRow {
+  id: number;
+  trust: string | null;
+  suspect_at: string | null;
+}
+
+async function readTrustOf(db: Db, ids: number[]): Promise<Map<number, TrustRow>> {
+  const json = JSON.stringify(ids);
+  const rows = await (isSqlite(db) ? trustOnSqlite<TrustRow>(db, json) : trustOnPostgres<TrustRow>(db, json));
+  return new Map(rows.map((r) => [Number(r.id), r]));
+}
 
 const historyOnSqlite = compiledOnce(
   (json: string | null) => sql`
@@ -167,6 +209,7 @@ export class PositionBatcher {
   private readonly historyHours: number;
   private readonly historyEveryMs: number;
   private readonly maxBatch: number;
+  private readonly trust: TrustRules;
   /** When each rider's last history point was written (this process's view). */
   private readonly historyAt = new Map<number, number>();
 
@@ -178,6 +221,7 @@ export class PositionBatcher {
     this.historyHours = options.historyHours ?? 0;
     this.historyEveryMs = options.historyEveryMs ?? DEFAULT_HISTORY_EVERY_MS;
     this.maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
+    this.trust = options.trust ?? DEFAULT_TRUST_RULES;
   }
 
   /**
@@ -236,22 +280,45 @@ export class PositionBatcher {
 
   private async writeBatch(batch: Pending[]): Promise<void> {
     const started = performance.now();
-    const rows: Row[] = batch.map((p) => ({
-      id: p.riderId,
-      h: p.hash,
-      lat: p.fix?.lat ?? null,
-      lon: p.fix?.lon ?? null,
-      at: p.at,
-      online: p.fix ? 1 : 0,
-      cell: p.fix ? cellOf(p.fix) : null,
-      k: p.fix ? M_PER_DEGREE_LAT * Math.cos((p.fix.lat * Math.PI) / 180) : 0,
-      cut: new Date(Date.parse(p.at) - PACE_WINDOW_MS).toISOString(),
-    }));
     let accepted: Set<string>;
+    const verdicts = new Map<string, { riderId: number; verdict: Verdict }>();
     try {
+      const before = await readTrustOf(this.db, [...new Set(batch.map((p) => p.riderId))]);
+      const rows: Row[] = batch.map((p) => {
+        const held = before.get(p.riderId);
+        const row: Row = {
+          id: p.riderId,
+          h: p.hash,
+          lat: p.fix?.lat ?? null,
+          lon: p.fix?.lon ?? null,
+          at: p.at,
+          online: p.fix ? 1 : 0,
+          cell: p.fix ? cellOf(p.fix) : null,
+          k: p.fix ? M_PER_DEGREE_LAT * Math.cos((p.fix.lat * Math.PI) / 180) : 0,
+          cut: new Date(Date.parse(p.at) - PACE_WINDOW_MS).toISOString(),
+          ok: 1,
+          trust: held?.trust ?? null,
+          suspect: held?.suspect_at ?? null,
+        };
+        // Leaving the app (0,0) takes him off the map and leaves the check as it was.
+        if (!p.fix) return row;
+        const verdict = judgeFix(
+          this.trust,
+          readTrust(row.trust),
+          row.suspect === null ? null : Date.parse(row.suspect),
+          p.fix,
+          Date.parse(p.at),
+        );
+        verdicts.set(p.hash, { riderId: p.riderId, verdict });
+        row.ok = verdict.accepted ? 1 : 0;
+        row.trust = JSON.stringify(verdict.state);
+        row.suspect = verdict.suspectAt === null ? null : new Date(verdict.suspectAt).toISOString();
+        return row;
+      });
       const live = await writeLatest(this.db, rows);
       accepted = new Set(live.map((r) => r.h));
       if (this.historyHours > 0) await this.addHistory(rows.filter((r) => accepted.has(r.h)));
+      await this.recordMarks(verdicts, accepted);
     } catch (err) {
       this.log.error({ err, reports: batch.length }, "position batch failed");
       for (const p of batch) for (const w of p.waiters) w.reject(err);
@@ -263,6 +330,52 @@ export class PositionBatcher {
       fleetCounters[stored ? "positionReports" : "positionRefused"] += p.waiters.length;
       for (const w of p.waiters) w.resolve(stored);
     }
+  }
+
+  /** Counts what the check found, records the jumps that marked riders and ends the marks that cleared. */
+  private async recordMarks(
+    verdicts: Map<string, { riderId: number; verdict: Verdict }>,
+    accepted: Set<string>,
+  ): Promise<void> {
+    const jumps: Insertable<PositionJumpsTable>[] = [];
+    const ended: { riderId: number; by: "report" | "time"; at: string }[] = [];
+    for (const [hash, { riderId, verdict }] of verdicts) {
+      if (!accepted.has(hash)) continue;
+      if (!verdict.accepted) fleetCounters.positionHeldBack++;
+      for (const event of verdict.events) {
+        if (event === "glitch") fleetCounters.positionGlitches++;
+        else if (event === "mark" && verdict.jump) {
+          fleetCounters.positionMarks++;
+          const { from, to, km, seconds } = verdict.jump;
+          jumps.push({
+            rider_id: riderId,
+            from_lat: from.lat,
+            from_lon: from.lon,
+            to_lat: to.lat,
+            to_lon: to.lon,
+            km: Math.round(km * 1000) / 1000,
+            seconds,
+            marked_at: new Date(verdict.suspectAt ?? 0).toISOString(),
+          });
+        } else if (event === "clear" || event === "expire") {
+          fleetCounters.positionClears++;
+          ended.push({
+            riderId,
+            by: event === "clear" ? "report" : "time",
+            at: new Date(verdict.state.fix.at).toISOString(),
+          });
+        }
+      }
+    }
+    for (const e of ended) {
+      await this.db
+        .updateTable("position_jumps")
+        .set({ cleared_at: e.at, cleared_by: e.by })
+        .where("rider_id", "=", e.riderId)
+        .where("cleared_at", "is", null)
+        .execute();
+    }
+    if (jumps.length > 0) await this.db.insertInto("position_jumps").values(jumps).execute();
   }
 
   private async addHistory(rows: Row[]): Promise<void> {

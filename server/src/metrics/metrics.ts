@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
 import { adminKeyMatches } from "../auth/admin-key.js";
 import type { ServerContext } from "../context.js";
+import { noticeCounters } from "../dispatch/offers.js";
 import { fleetCounters, onPositionFlush } from "../fleet/counters.js";
 import { orderDeps } from "../orders/demand.js";
 import { expiryCutoff } from "../orders/expiry.js";
@@ -118,6 +119,34 @@ export function installMetrics(
   fromFleet("rider_position_reports_total", "Position reports stored", "positionReports");
   fromFleet("rider_position_reports_refused_total", "Position reports refused", "positionRefused");
   fromFleet("rider_order_list_polls_total", "Order list polls answered", "listPolls");
+  fromFleet(
+    "rider_position_held_back_total",
+    "Position reports not taken for orders: a faster move than the top speed",
+    "positionHeldBack",
+  );
+  fromFleet(
+    "rider_position_glitches_total",
+    "Wild position fixes followed by one consistent with the last accepted",
+    "positionGlitches",
+  );
+  fromFleet("rider_position_suspect_marks_total", "Riders marked as position suspect", "positionMarks");
+  fromFleet("rider_position_suspect_clears_total", "Position suspect marks that ended", "positionClears");
+  const fromNotices = (name: string, help: string, key: keyof typeof noticeCounters) =>
+    new Counter({
+      name,
+      help,
+      registers,
+      collect() {
+        this.reset();
+        this.inc(noticeCounters[key]);
+      },
+    });
+  fromNotices("rider_near_notices_total", "Notices of an order near the rider sent", "sent");
+  fromNotices(
+    "rider_near_notices_held_back_total",
+    "Notices of an order near the rider held back: he had one too recently",
+    "heldBack",
+  );
 
   const count = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
     Number((await query.executeTakeFirstOrThrow()).n);
