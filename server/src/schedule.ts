@@ -6,6 +6,7 @@ import { networkSettingsOf } from "./group/periods-db.js";
 import { relayDue, smtpTransport } from "./mail/relay.js";
 import { orderDeps } from "./orders/demand.js";
 import { expireOrders } from "./orders/expiry.js";
+import { sweepIdempotencyKeys } from "./partner/orders.js";
 
 /** A step the server repeats while it runs. */
 export interface TimedStep {
@@ -22,6 +23,8 @@ export const ORDER_EXPIRY_EVERY_MS = 15_000;
 export const RING_WIDEN_EVERY_MS = 1_000;
 export const OFFER_SWEEP_EVERY_MS = 60_000;
 export const PERIOD_CLOSE_EVERY_MS = 60_000;
+/** Idempotency keys past their day are forgotten this often. */
+export const IDEMPOTENCY_SWEEP_EVERY_MS = 10 * 60_000;
 
 /**
  * Runs each step on its own timer while the server runs. A run never overlaps the one before; a
@@ -114,6 +117,12 @@ export async function scheduledSteps(app: FastifyInstance, ctx: ServerContext): 
         firstMs: 5_000,
         everyMs: OFFER_SWEEP_EVERY_MS,
         run: () => sweepOffers(deps),
+      },
+      {
+        name: "idempotency keys sweep",
+        firstMs: 10_000,
+        everyMs: IDEMPOTENCY_SWEEP_EVERY_MS,
+        run: () => sweepIdempotencyKeys(ctx.db, ctx.clock()),
       },
       {
         name: "network period close",

@@ -1,6 +1,12 @@
 import type { PartnerOrder, ProblemDetails } from "@rider/contract/partner";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { URL_FORBIDDEN, URL_NOT_HTTP } from "../src/outbox/address-check.js";
+import {
+  checkedLookup,
+  checkWebhookUrl,
+  isForbiddenAddress,
+  URL_FORBIDDEN,
+  URL_NOT_HTTP,
+} from "../src/outbox/address-check.js";
 import { RETRY_WINDOW_MS } from "../src/outbox/webhook-relay.js";
 import { useServer } from "./helpers.js";
 import { MONAS_TEXT, type OrdersServer, orderBody, startOrdersServer } from "./orders-fixture.js";
@@ -160,6 +166,14 @@ describe("partner keys", () => {
     expect((await partner(s, a.key, "GET", `/orders/${order.id_nota}`)).status).toBe(200);
     isProblem(await partner(s, b.key, "GET", `/orders/${order.id_nota}`), 404);
     isProblem(await partner(s, b.key, "POST", `/orders/${order.id_nota}/cancel`), 404);
+    // A cancellation may come without a body, also one that says it is JSON.
+    const cancelled = await s.app.inject({
+      method: "POST",
+      url: `/partner/v1/orders/${order.id_nota}/cancel`,
+      headers: { authorization: `Bearer ${a.key}`, "content-type": "application/json" },
+    });
+    expect(cancelled.statusCode).toBe(200);
+    expect(cancelled.json().order.state).toBe("cancelled");
   });
 
   it("answers 429 with Retry-After past the partner's rate, per partner", async () => {
@@ -213,6 +227,54 @@ describe("webhook addresses", () => {
     const res = await server().admin("POST", "/admin/partners", { name: "Toko", webhook_url: url });
     expect(res.status).toBe(400);
     expect(res.body.error).toBe(reason);
+  });
+});
+
+describe("outgoing addresses", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["10.0.0.5", true],
+    ["172.20.1.1", true],
+    ["192.168.1.1", true],
+    ["169.254.169.254", true],
+    ["fe80::1", true],
+    ["fd00::1", true],
+    ["ff02::1", true],
+    ["224.0.0.251", true],
+    ["0.0.0.0", true],
+    ["::", true],
+    ["::ffff:10.0.0.1", true],
+    ["::ffff:7f00:1", true],
+    ["100.64.0.1", true],
+    ["8.8.8.8", false],
+    ["172.32.0.1", false],
+    ["2606:4700::1111", false],
+    ["::ffff:8.8.8.8", false],
+  ])("%s is forbidden: %s", (address, forbidden) => {
+    expect(isForbiddenAddress(address)).toBe(forbidden);
+  });
+
+  it("checks the addresses a name resolves to when the connection is made, not only when it was entered", async () => {
+    // A name that answers with a public address first, and with this machine's next (DNS rebinding).
+    const answers = [[{ address: "93.184.216.34", family: 4 }], [{ address: "127.0.0.1", family: 4 }]];
+    const rebinding = async () => answers.shift() ?? [];
+    await expect(checkWebhookUrl("https://hooks.partner.test/x", rebinding, false)).resolves.toBeInstanceOf(
+      URL,
+    );
+    const connect = (resolver: typeof rebinding, allow = false) =>
+      new Promise<unknown>((resolve) =>
+        checkedLookup(resolver, allow)("hooks.partner.test", {}, (err, address) => resolve(err ?? address)),
+      );
+    expect(String(await connect(rebinding))).toContain(URL_FORBIDDEN);
+    // One forbidden address among several refuses the name; the setting lets it through.
+    const mixed = async () => [
+      { address: "93.184.216.34", family: 4 },
+      { address: "10.1.1.1", family: 4 },
+    ];
+    expect(String(await connect(mixed))).toContain(URL_FORBIDDEN);
+    expect(await connect(mixed, true)).toBe("93.184.216.34");
   });
 });
 

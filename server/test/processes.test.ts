@@ -58,13 +58,21 @@ interface Peer {
   ): Promise<{ status: boolean; message: string } & Record<string, unknown>>;
 }
 
+/** The partner rate of both processes: above what the other tests send, low enough to reach. */
+const PARTNER_RATE = 40;
+
 async function startPeer(url: string, dataDir: string): Promise<Peer> {
   const db = openPostgres(url, { maxConnections: 4 });
   const bus = await PgBus.connect(url, { info: () => {}, error: () => {} });
   const app = buildServer({
     db,
     clock: () => new Date(),
-    config: testConfig(dataDir, { adminKey: ADMIN_KEY, webhookDelivery: true, webhookAllowPrivate: true }),
+    config: testConfig(dataDir, {
+      adminKey: ADMIN_KEY,
+      webhookDelivery: true,
+      webhookAllowPrivate: true,
+      partnerRatePerMinute: PARTNER_RATE,
+    }),
     logger: false,
     bus,
   });
@@ -253,6 +261,20 @@ describe.runIf(onPostgres)("two server processes on one PostgreSQL", () => {
     expect(rotated.statusCode).toBe(200);
     expect((await partnerCall(b, partner.api_key, "GET", "/orders/none")).statusCode).toBe(401);
     expect((await partnerCall(b, rotated.json().api_key, "GET", "/orders/none")).statusCode).toBe(404);
+  });
+
+  it("counts a partner's requests across both for its rate", async () => {
+    const partner = await makePartner();
+    const statuses: number[] = [];
+    for (let i = 0; i <= PARTNER_RATE; i++)
+      statuses.push(
+        (await partnerCall(i % 2 === 0 ? a : b, partner.api_key, "GET", "/orders/none")).statusCode,
+      );
+    expect(statuses.slice(0, PARTNER_RATE).every((code) => code === 404)).toBe(true);
+    const limited = await partnerCall(b, partner.api_key, "GET", "/orders/none");
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    expect(statuses[PARTNER_RATE]).toBe(429);
   });
 
   it("delivers each order's webhooks from both processes in order, one at a time", async () => {

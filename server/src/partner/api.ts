@@ -87,6 +87,11 @@ async function partnerRoutes(
   const deps = orderDeps(ctx);
   const { origin } = ctx;
   app.decorateRequest("partner", null);
+  // A POST without a body (a cancellation) may still say it is JSON.
+  const json = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) =>
+    body === "" ? done(null, undefined) : json(request, String(body), done),
+  );
   app.setErrorHandler(partnerErrorHandler(origin));
   app.setNotFoundHandler((request, reply) =>
     send(reply, problemOf(origin(request), "notFound", "No such endpoint of the partner API")),
