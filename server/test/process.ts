@@ -33,6 +33,9 @@ export async function startProcess(
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? "",
+      // A test leg on another Node release loads its own better-sqlite3 through these.
+      ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
+      ...(process.env.RIDER_BETTER_SQLITE3 ? { RIDER_BETTER_SQLITE3: process.env.RIDER_BETTER_SQLITE3 } : {}),
       PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
