@@ -173,7 +173,7 @@ async function prepareDatabase(o, dir) {
   }
   const { openDatabaseFromEnv } = await import("../../server/src/db/open.ts");
   const { migrateToLatest } = await import("../../server/src/db/index.ts");
-  const { seedFleetRiders, fleetEmail } = await import("../../server/src/db/seed-fleet.ts");
+  const { seedFleetRiders, fleetEmail } = await import("../../server/src/seed/fleet.ts");
   const db = await openDatabaseFromEnv(env);
   await migrateToLatest(db);
   await seedFleetRiders(db, { count: o.riders, ready: o.riders, password: PASSWORD, now: new Date() });
