@@ -5,6 +5,7 @@ import type {
   apiReply,
   appConfig,
   chatMessage,
+  chatMessageWire,
   groupReply,
   loginReply,
   profileFields,
@@ -114,6 +115,8 @@ export const NETLIST_PATH = "downloadCSV/";
 export type GroupReply = Static<typeof groupReply>;
 
 export type ChatMessage = Static<typeof chatMessage>;
+/** A message of the thread as the server sends it. */
+export type ChatMessageWire = Static<typeof chatMessageWire>;
 
 export * from "./admin.js";
 export type {

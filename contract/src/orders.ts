@@ -4,20 +4,29 @@
 import type { Static } from "typebox";
 import type {
   childOrder,
+  childWire,
   currentOrderReply,
   detailVcorpReply,
   listOrderReply,
   orderRecord,
+  orderWire,
   shopItem,
+  shopItemWire,
   statusOrderReply,
 } from "./replies";
 
-export { SERVICE_TYPES, type ServiceType } from "./codes";
+export { ORDER_STATES, SERVICE_TYPES, type ServiceType } from "./codes";
 
 /** Texts and numbers as the server sends them; screens show them as they stand. */
 export type Shown = string | number;
 
 export type OrderRecord = Static<typeof orderRecord>;
+/** One order as the server sends it. */
+export type OrderWire = Static<typeof orderWire>;
+/** One destination of a business order as the server sends it. */
+export type ChildWire = Static<typeof childWire>;
+/** One goods line as the server sends it. */
+export type ShopItemWire = Static<typeof shopItemWire>;
 
 export type ChildOrder = Static<typeof childOrder>;
 

@@ -2,8 +2,9 @@
 // The type names the app, the server and the console use derive from them (`import type` only,
 // so these values stay out of the app's bundle).
 
-import { type TProperties, type TSchema, Type } from "typebox";
+import { type TNumber, type TOptional, type TProperties, type TSchema, type TString, Type } from "typebox";
 import { ORDER_STATES, SERVICE_TYPES } from "./codes";
+import type { RiderEndpoint } from "./endpoints";
 
 /** A record that may carry fields beyond its own: its fields, and any others of any value. */
 const openObject = <P extends TProperties>(properties: P) =>
@@ -11,8 +12,42 @@ const openObject = <P extends TProperties>(properties: P) =>
 const opt = <T extends TSchema>(type: T) => Type.Optional(type);
 const nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.Null()]);
 
+/** A record of exactly its fields: what this server sends, checked and serialised by its schema. */
+const closed = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+
+/**
+ * A field as this server sends it (`wire`) and as the app reads it (`app`): the app takes what
+ * other servers send too, such as a number as text.
+ */
+interface Field<W extends TSchema = TSchema, A extends TSchema = TSchema> {
+  wire: W;
+  app: A;
+}
+type Fields = Record<string, Field>;
+
+/** What this server sends of the fields, all of them. */
+function wireOf<F extends Fields>(fields: F) {
+  const out: Record<string, TSchema> = {};
+  for (const [name, field] of Object.entries(fields)) out[name] = field.wire;
+  return out as { [K in keyof F]: F[K]["wire"] };
+}
+
+/** The app's reading of the fields: each may be missing. */
+function appOf<F extends Fields>(fields: F) {
+  const out: Record<string, TSchema> = {};
+  for (const [name, field] of Object.entries(fields)) out[name] = Type.Optional(field.app);
+  return out as { [K in keyof F]: TOptional<F[K]["app"]> };
+}
+
 /** Texts and numbers as the server sends them; screens show them as they stand. */
 export const shown = Type.Union([Type.String(), Type.Number()]);
+
+const text = (): Field<TString, TString> => ({ wire: Type.String(), app: Type.String() });
+/** A text this server sends that other servers send as a number. */
+const shownText = (): Field<TString, typeof shown> => ({ wire: Type.String(), app: shown });
+/** A number this server sends that other servers send as a text. */
+const shownNumber = (): Field<TNumber, typeof shown> => ({ wire: Type.Number(), app: shown });
 
 // ---- rider API ------------------------------------------------------------------------------
 
@@ -76,74 +111,88 @@ export const chatMessage = Type.Object({
 // ---- orders ---------------------------------------------------------------------------------
 
 /**
- * One order as the server sends it. A record carries the fields its service needs: every field
- * may be missing. `status`: "2" taken, "3" picked up, "4" finished (business orders).
+ * The fields of one order as this server sends them, in the order it sends them. `distance` is
+ * in km: to the pick-up in the near list, the trip's length elsewhere. `status`: "2" taken, "3"
+ * picked up, "4" finished (business orders).
  */
-export const orderRecord = openObject({
-  id_nota: opt(shown),
-  type: opt(Type.String()),
-  status: opt(shown),
-  payment: opt(Type.String()),
-  price_total: opt(shown),
-  price_item: opt(shown),
-  distance: opt(shown),
-  item: opt(Type.String()),
-  from_location: opt(Type.String()),
-  from_location_detail: opt(Type.String()),
-  from_name: opt(Type.String()),
-  from_phone: opt(Type.String()),
+const orderFields = {
+  id_nota: shownText(),
+  type: { wire: Type.Enum(SERVICE_TYPES), app: Type.String() },
+  status: shownText(),
+  payment: text(),
+  price_total: shownNumber(),
+  price_item: shownNumber(),
+  distance: shownNumber(),
+  item: text(),
+  from_location: text(),
+  from_location_detail: text(),
+  from_name: text(),
+  from_phone: text(),
   /** Position text "lat,lon". */
-  from_latlon: opt(Type.String()),
-  to_location: opt(Type.String()),
-  to_location_detail: opt(Type.String()),
-  to_name: opt(Type.String()),
-  to_phone: opt(Type.String()),
-  to_latlon: opt(Type.String()),
+  from_latlon: text(),
+  to_location: text(),
+  to_location_detail: text(),
+  to_name: text(),
+  to_phone: text(),
+  to_latlon: text(),
   /** Empty text when the order has no second shop. */
-  shop2_name: opt(Type.String()),
-  shop2_location: opt(Type.String()),
-  shop2_location_detail: opt(Type.String()),
-  shop2_phone: opt(Type.String()),
-  shop2_latlon: opt(Type.String()),
+  shop2_name: text(),
+  shop2_location: text(),
+  shop2_location_detail: text(),
+  shop2_phone: text(),
+  shop2_latlon: text(),
   /** Business orders: "PP" or "AZ". */
-  route_mode: opt(Type.String()),
-  pp_distance: opt(shown),
-  pp_price: opt(shown),
-  az_distance: opt(shown),
-  az_price: opt(shown),
+  route_mode: text(),
+  pp_distance: shownNumber(),
+  pp_price: shownNumber(),
+  az_distance: shownNumber(),
+  az_price: shownNumber(),
   /** Business orders: "1" marks an "AZ" order whose last destination may be skipped. */
-  must_return: opt(Type.String()),
+  must_return: text(),
   /** Business orders: the customer's phone number. */
-  phone: opt(Type.String()),
-  time_order: opt(Type.String()),
-});
+  phone: text(),
+  time_order: text(),
+};
+
+/** One order as this server sends it. */
+export const orderWire = closed(wireOf(orderFields));
+
+/**
+ * One order as the app reads it: a record carries the fields its service needs, so every field
+ * may be missing, and other servers send numbers as texts and the reverse.
+ */
+export const orderRecord = openObject(appOf(orderFields));
 
 /** One destination of a business order, in route order. `status`: "2", "3", then "4" or "5". */
-export const childOrder = openObject({
-  id_nota_detail: opt(shown),
-  status: opt(shown),
-  from_lat: opt(shown),
-  from_lon: opt(shown),
-  from_location: opt(Type.String()),
-  from_location_detail: opt(Type.String()),
-  from_name: opt(Type.String()),
-  from_phone: opt(Type.String()),
-  to_lat: opt(shown),
-  to_lon: opt(shown),
-  to_location: opt(Type.String()),
-  to_location_detail: opt(Type.String()),
-  to_name: opt(Type.String()),
-  to_phone: opt(Type.String()),
-  item: opt(Type.String()),
-});
+const childFields = {
+  id_nota_detail: shownText(),
+  status: shownText(),
+  from_lat: shownNumber(),
+  from_lon: shownNumber(),
+  from_location: text(),
+  from_location_detail: text(),
+  from_name: text(),
+  from_phone: text(),
+  to_lat: shownNumber(),
+  to_lon: shownNumber(),
+  to_location: text(),
+  to_location_detail: text(),
+  to_name: text(),
+  to_phone: text(),
+  item: text(),
+};
+export const childWire = closed(wireOf(childFields));
+export const childOrder = openObject(appOf(childFields));
 
 /** One goods line of a shop. An `item_note` of "undefined" stands for no note. */
-export const shopItem = openObject({
-  item_name: opt(Type.String()),
-  item_qty: opt(shown),
-  item_price: opt(shown),
-  item_note: opt(Type.String()),
-});
+const shopItemFields = {
+  item_name: text(),
+  item_qty: shownNumber(),
+  item_price: shownNumber(),
+  item_note: text(),
+};
+export const shopItemWire = closed(wireOf(shopItemFields));
+export const shopItem = openObject(appOf(shopItemFields));
 
 /** "listOrderNear": whether the server sees the rider ready, and the orders near him. */
 export const listOrderReply = openObject({
@@ -177,6 +226,80 @@ export const detailVcorpReply = openObject({
   order: opt(orderRecord),
   detail: opt(Type.Array(childOrder)),
 });
+
+// ---- rider API: what this server answers ----------------------------------------------------
+
+/**
+ * The reply of a rider endpoint: `status` and `message`, and the fields of a success, absent
+ * from a refusal. The routes serialise their replies with these, in this field order.
+ */
+const riderReply = <P extends TProperties>(extra: P = {} as P) => closed({ ...apiReplyFields, ...extra });
+const optText = () => opt(Type.String());
+
+/** A message of the thread as this server sends it; `is_reply` "1" for customer service's. */
+export const chatMessageWire = closed({
+  id: Type.Number(),
+  is_reply: Type.Enum(["0", "1"]),
+  message: Type.String(),
+  log_time: Type.String(),
+});
+
+const unreadReply = riderReply({ unread: opt(Type.Number()) });
+
+export const riderReplies = {
+  loginRider: riderReply({ token: optText() }),
+  updateDeviceID: riderReply(),
+  profileRider: riderReply({
+    id_rider: optText(),
+    name: optText(),
+    nompol: optText(),
+    motor: optText(),
+    pasfoto: optText(),
+    is_ready: optText(),
+    bank_name: optText(),
+    bill_name: optText(),
+    bill_no: optText(),
+  }),
+  logoutRider: riderReply(),
+  verifyUser: riderReply(),
+  forgotPasswordRider: riderReply(),
+  historyChat: riderReply({ history: opt(Type.Array(chatMessageWire)) }),
+  getTotalUnread: unreadReply,
+  getRead: unreadReply,
+  sendChat: riderReply(),
+  historyOrder: riderReply({
+    history: opt(
+      Type.Array(
+        closed({ ...wireOf(orderFields), commission: opt(Type.Number()), rider_share: opt(Type.Number()) }),
+      ),
+    ),
+  }),
+  updateLoc: riderReply(),
+  passwordGroup: riderReply(),
+  versionRider: riderReply({ version: optText(), force_update: optText() }),
+  doWithdraw: riderReply({ content: optText() }),
+  updatePasswordRider: riderReply(),
+  updateRider: riderReply({ bank_name: optText(), bill_name: optText(), bill_no: optText() }),
+  siapKerja: riderReply({ is_ready: optText() }),
+  checkIsOrder: riderReply({ order: opt(orderWire) }),
+  checkIdNota: riderReply({
+    order: opt(orderWire),
+    shop1: opt(Type.Array(shopItemWire)),
+    shop2: opt(Type.Array(shopItemWire)),
+  }),
+  getVwallet: riderReply({ vwallet: opt(Type.Number()) }),
+  listOrderNear: riderReply({
+    is_ready: opt(Type.Boolean()),
+    order: opt(Type.Array(closed({ ...wireOf(orderFields), trip_distance: Type.Number() }))),
+  }),
+  takeOrder: riderReply(),
+  pickupOrder: riderReply(),
+  deliverOrder: riderReply(),
+  detailVcorp: riderReply({ order: opt(orderWire), detail: opt(Type.Array(childWire)) }),
+  pickupOrderVcorp: riderReply(),
+  failedOrderVcorp: riderReply(),
+  deliverOrderVcorp: riderReply(),
+} satisfies Record<RiderEndpoint, TSchema>;
 
 // ---- admin API ------------------------------------------------------------------------------
 

@@ -45,6 +45,7 @@ import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
 import { pushRoutes } from "./push/routes.js";
 import { rateLimitOptions } from "./rate-limit.js";
+import { checkReplies } from "./reply-check.js";
 import { riderApi } from "./rider/index.js";
 import { scheduledSteps } from "./schedule.js";
 import { trackingKeys, trackingSecretOf } from "./tracking/keys.js";
@@ -158,6 +159,7 @@ export function buildServer({
   const live = new LiveFeed(db, { ...deps, eta: ctx.eta }, app.log);
   app.addHook("preClose", async () => live.close());
   installRefusalSlot(app);
+  if (config.checkReplies) checkReplies(app);
   installMetrics(app, ctx, [{ name: "console", open: () => live.openStreams }]);
   // Root level, so that every answer carries them: the app, its assets, the API, media, refusals.
   app.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));

@@ -670,6 +670,11 @@ export interface ServerConfig extends ServerValues {
    * mail relay. Off unless set, so that tests drive the steps themselves.
    */
   scheduledSteps?: boolean;
+  /**
+   * Checks every answer against its route's reply schema and answers a mismatch as a server
+   * fault. For tests: it costs time per answer.
+   */
+  checkReplies?: boolean;
   /** The operator's city, as the console's map frames it (default Jakarta). */
   city?: { name: string; bounds: Bounds };
   /** Shortest time between two history points of one rider (default 30 s). */

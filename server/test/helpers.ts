@@ -56,6 +56,7 @@ export function testConfig(dataDir: string, extra: Partial<ServerConfig> = {}): 
     corsOrigins: [],
     latestVersion: "1.9.09",
     minVersion: "1.9.09",
+    checkReplies: true,
     ...extra,
   };
 }

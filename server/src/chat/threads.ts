@@ -1,18 +1,10 @@
+import type { ChatMessageWire } from "@rider/contract";
 // The customer-service threads: each rider's messages and the operator's replies. The rider API
 // and the admin API both read and write them here.
 
 import type { Kysely } from "kysely";
 import type { Database, Db } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
-
-/** One message of a thread as the app shows it. */
-export interface ThreadMessage {
-  id: number;
-  /** "1" for a reply of customer service, "0" for the rider's own message. */
-  is_reply: "0" | "1";
-  message: string;
-  log_time: string;
-}
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\r\n|\r|\n/g, "<br>");
@@ -28,7 +20,7 @@ export function threadMessage(row: { id: number; is_reply: number; message: stri
     is_reply: reply ? "1" : "0",
     message: reply ? row.message : escapeHtml(row.message),
     log_time: localTimeText(new Date(row.created_at)),
-  } satisfies ThreadMessage;
+  } satisfies ChatMessageWire;
 }
 
 /** Adds a reply of customer service to a rider's thread. */

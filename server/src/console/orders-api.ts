@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ORDER_STATES, SERVICE_TYPES } from "@rider/contract";
 import { adminObject, adminOrderParams, adminProofParams, adminStateQuery } from "@rider/contract/requests";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { originOf } from "../config.js";
@@ -15,8 +16,6 @@ import { isPosition, MAX_DESTINATIONS, parseNewOrder } from "../orders/input.js"
 import { cancelOrder, createOrder, type NewOrderInput } from "../orders/lifecycle.js";
 import {
   isOrderType,
-  ORDER_STATES,
-  ORDER_TYPES,
   type Order,
   type OrderState,
   orderRecord,
@@ -198,7 +197,7 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
         input = parseNewOrder(body);
       } else {
         if (!isOrderType(body.type))
-          throw new HttpRefusal(`Isian type harus salah satu dari ${ORDER_TYPES.join(", ")}`);
+          throw new HttpRefusal(`Isian type harus salah satu dari ${SERVICE_TYPES.join(", ")}`);
         let at: { lat: number; lon: number } | null = null;
         if (typeof body.near === "string" && body.near !== "") {
           const rider = await ctx.db

@@ -1,3 +1,4 @@
+import type { AdminOrderState, ServiceType } from "@rider/contract";
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
 
 /**
@@ -236,10 +237,10 @@ export interface NetworkStatementsTable {
  * Where an order stands: waiting for a rider, held by one (taken, picked up), or ended: finished,
  * cancelled, or expired because no rider took it in time.
  */
-export type OrderState = "open" | "taken" | "picked_up" | "finished" | "cancelled" | "expired";
+export type OrderState = AdminOrderState;
 
 /** The five services; the type code of an order on the wire. */
-export type OrderType = "vride" | "vsend" | "vmeal" | "vstore" | "vcorp";
+export type OrderType = ServiceType;
 
 type Optional<T> = ColumnType<T, T | undefined, T>;
 type NullableTime = ColumnType<string | null, string | null | undefined, string | null>;

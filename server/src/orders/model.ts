@@ -1,10 +1,10 @@
+import { type OrderWire, SERVICE_TYPES, type ShopItemWire } from "@rider/contract";
 import type { Order, OrderItem, OrderState, OrderType } from "../db/schema.js";
 import { localTimeText } from "../local-time.js";
 import { positionText } from "./geo.js";
 
 export type { Order, OrderItem, OrderState, OrderType };
 
-export const ORDER_TYPES: readonly OrderType[] = ["vride", "vsend", "vmeal", "vstore", "vcorp"];
 /** The services whose order has one pick-up and one drop point, worked with pick-up and deliver. */
 export const SINGLE_DESTINATION_TYPES: readonly OrderType[] = ["vride", "vsend", "vmeal", "vstore"];
 /** The services with shop item lists. */
@@ -13,7 +13,7 @@ export const SHOP_TYPES: readonly OrderType[] = ["vmeal", "vstore"];
 export const RECIPIENT_TYPES: readonly OrderType[] = ["vsend", "vmeal", "vstore"];
 
 export const isOrderType = (text: unknown): text is OrderType =>
-  typeof text === "string" && (ORDER_TYPES as readonly string[]).includes(text);
+  typeof text === "string" && (SERVICE_TYPES as readonly string[]).includes(text);
 
 /** States in which a rider holds the order. */
 export const RUNNING_STATES: readonly OrderState[] = ["taken", "picked_up"];
@@ -28,66 +28,11 @@ export const STATUS_TEXT: Record<OrderState, string> = {
   expired: "0",
 };
 
-/** Every state, in the order of an order's life. */
-export const ORDER_STATES: readonly OrderState[] = [
-  "open",
-  "taken",
-  "picked_up",
-  "finished",
-  "cancelled",
-  "expired",
-];
-
-/** One goods line as the app reads it. */
-export interface ShopItem {
-  item_name: string;
-  item_qty: number;
-  item_price: number;
-  /** "undefined" stands for no note. */
-  item_note: string;
-}
-
-/** One order as the app reads it. */
-export interface OrderRecord {
-  id_nota: string;
-  type: OrderType;
-  status: string;
-  payment: string;
-  price_total: number;
-  price_item: number;
-  /** Kilometres: from the rider to the pick-up point in the near list, the trip's length elsewhere. */
-  distance: number;
-  item: string;
-  from_location: string;
-  from_location_detail: string;
-  from_name: string;
-  from_phone: string;
-  from_latlon: string;
-  to_location: string;
-  to_location_detail: string;
-  to_name: string;
-  to_phone: string;
-  to_latlon: string;
-  shop2_name: string;
-  shop2_location: string;
-  shop2_location_detail: string;
-  shop2_phone: string;
-  shop2_latlon: string;
-  route_mode: string;
-  pp_distance: number;
-  pp_price: number;
-  az_distance: number;
-  az_price: number;
-  must_return: string;
-  phone: string;
-  time_order: string;
-}
-
 /** Kilometres as shown to the rider: two decimals. */
 export const shownKm = (km: number): number => Math.round(km * 100) / 100;
 
 /** The wire record of a stored order; `distanceKm` replaces the trip length when given. */
-export function orderRecord(order: Order, distanceKm?: number): OrderRecord {
+export function orderRecord(order: Order, distanceKm?: number): OrderWire {
   const hasShop2 = order.shop2_lat !== null && order.shop2_lon !== null;
   return {
     id_nota: order.id_nota,
@@ -127,7 +72,7 @@ export function orderRecord(order: Order, distanceKm?: number): OrderRecord {
 
 export function shopItem(
   item: Pick<OrderItem, "item_name" | "item_qty" | "item_price" | "item_note">,
-): ShopItem {
+): ShopItemWire {
   return {
     item_name: item.item_name,
     item_qty: Number(item.item_qty),

@@ -1,7 +1,8 @@
+import type { ShopItemWire } from "@rider/contract";
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
 import { boxAround, cellsCovering, haversineKm, type LatLon, longitudeScale } from "./geo.js";
-import { type Order, type OrderState, RUNNING_STATES, type ShopItem, shopItem } from "./model.js";
+import { type Order, type OrderState, RUNNING_STATES, shopItem } from "./model.js";
 import { OpenOrderRows } from "./open-rows.js";
 
 type Conn = Kysely<Database>;
@@ -157,7 +158,7 @@ export function runningOrderOf(db: Conn, riderId: number): Promise<Order | undef
 export async function shopItemsOf(
   db: Conn,
   orderId: number,
-): Promise<{ shop1: ShopItem[]; shop2: ShopItem[] }> {
+): Promise<{ shop1: ShopItemWire[]; shop2: ShopItemWire[] }> {
   const rows = await db
     .selectFrom("order_items")
     .select(["shop", "item_name", "item_qty", "item_price", "item_note"])

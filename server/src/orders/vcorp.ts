@@ -1,3 +1,4 @@
+import type { ChildWire } from "@rider/contract";
 import type { Kysely } from "kysely";
 import type { Database, DestinationStatus, Order, OrderDestination } from "../db/schema.js";
 import { orderEvent } from "../outbox/webhook-events.js";
@@ -32,26 +33,7 @@ export const SKIP_NOTE = "skip";
 export const CLOSED_STATUSES: readonly DestinationStatus[] = ["4", "5"];
 const isClosed = (d: OrderDestination) => CLOSED_STATUSES.includes(d.status);
 
-/** One destination as the app reads it. */
-export interface ChildOrder {
-  id_nota_detail: string;
-  status: string;
-  from_lat: number;
-  from_lon: number;
-  from_location: string;
-  from_location_detail: string;
-  from_name: string;
-  from_phone: string;
-  to_lat: number;
-  to_lon: number;
-  to_location: string;
-  to_location_detail: string;
-  to_name: string;
-  to_phone: string;
-  item: string;
-}
-
-export const childOrder = (d: OrderDestination): ChildOrder => ({
+export const childOrder = (d: OrderDestination): ChildWire => ({
   id_nota_detail: d.id_nota_detail,
   status: d.status,
   from_lat: d.from_lat,

@@ -5,6 +5,7 @@ import {
   riderEndpoints,
   TOKEN_REJECTED,
 } from "@rider/contract";
+import { riderReplies } from "@rider/contract/replies";
 import { riderRequests } from "@rider/contract/requests";
 import type { FastifyRequest, FastifySchemaValidationError, RouteOptions } from "fastify";
 import type { SignedInRider } from "../auth/session-cache.js";
@@ -74,9 +75,12 @@ export function schemaRefusal(errors: readonly FastifySchemaValidationError[]): 
   return field === "" ? BAD_FORMAT : `Isian ${field} tidak valid`;
 }
 
-/** The route options of a rider endpoint: its body schema, checked by Fastify before the handler. */
+/**
+ * The route options of a rider endpoint: its body schema, checked by Fastify before the handler,
+ * and its reply schema, with which Fastify serialises the answer.
+ */
 export const endpointSchema = (name: RiderEndpoint) => ({
-  schema: { body: riderRequests[name] },
+  schema: { body: riderRequests[name], response: { 200: riderReplies[name] } },
   // The handler answers a failed check, after the key check, as a refusal.
   attachValidation: true,
 });
