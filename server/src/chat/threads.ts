@@ -1,7 +1,7 @@
-import type { ChatMessageWire } from "@rider/contract";
 // The customer-service threads: each rider's messages and the operator's replies. The rider API
 // and the admin API both read and write them here.
 
+import type { ChatMessageWire } from "@rider/contract";
 import type { Kysely } from "kysely";
 import type { Database, Db } from "../db/index.js";
 import { localTimeText } from "../local-time.js";
