@@ -78,13 +78,13 @@ export interface RiderSuite {
  * Registers the hooks of a test file: the server and the browser live for the file, each phone
  * for its test. A test fails when its page threw an uncaught error.
  */
-export function useRiderSuite(): RiderSuite {
+export function useRiderSuite(serverOptions: Parameters<typeof startServer>[0] = {}): RiderSuite {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let contexts: { context: BrowserContext; errors: string[] }[] = [];
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(serverOptions);
     browser = await launchChromium();
   });
 

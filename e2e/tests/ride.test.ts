@@ -19,7 +19,9 @@ import {
   useRiderSuite,
 } from "../support/rider";
 
-const suite = useRiderSuite();
+// These runs place orders back to back for one rider and follow each notice into the app, so
+// the server sends every notice instead of holding back those that come within its interval.
+const suite = useRiderSuite({ env: { NOTICE_MIN_SECONDS: "0" } });
 
 /** Where the riders of these tests stand: central Jakarta, where the made-up orders are placed. */
 const RIDER_AT = { lat: -6.2, lon: 106.85 };

@@ -341,5 +341,6 @@ describe("webhook delivery", () => {
     const again = await s.admin("POST", `/admin/partners/${p.id}/deliveries/${givenUp.id}/send`);
     expect(again.status).toBe(200);
     await until(async () => (await deliveries())[1].state === "delivered");
-  });
+    // Its waits for the relay's turns add up to more than the default test time on a busy machine.
+  }, 60_000);
 });
