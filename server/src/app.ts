@@ -45,6 +45,7 @@ import { FcmSender, loadServiceAccount } from "./push/fcm.js";
 import { PushHub } from "./push/hub.js";
 import { pushRoutes } from "./push/routes.js";
 import { rateLimitOptions } from "./rate-limit.js";
+import { drainRefusedBodies } from "./refused-bodies.js";
 import { checkReplies } from "./reply-check.js";
 import { riderApi } from "./rider/index.js";
 import { scheduledSteps } from "./schedule.js";
@@ -114,6 +115,7 @@ export function buildServer({
     ...serverOptions(limits),
   });
   capConnections(app.server, limits);
+  drainRefusedBodies(app);
 
   const hub = push ?? defaultHub(config, clock, app.log);
   hub.relayThrough(bus);

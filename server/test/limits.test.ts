@@ -5,7 +5,10 @@ import { settingsFromEnv } from "../src/config.js";
 import type { ConnectionLimits } from "../src/limits.js";
 import { PushHub } from "../src/push/hub.js";
 import { STREAMS_FULL, STREAMS_TOO_MANY } from "../src/push/routes.js";
-import { START, startServer, type TestServer } from "./helpers.js";
+import { photoTooLarge } from "../src/rider/delivery-upload.js";
+import { REQUEST_TOO_LARGE } from "../src/rider/index.js";
+import { ADMIN_KEY, START, startServer, type TestServer } from "./helpers.js";
+import { jpeg, multipart } from "./upload-fixture.js";
 
 /** A server listening on the loopback with the given limits; answers it and its port. */
 function useListening(limits: Partial<ConnectionLimits>, hub?: () => PushHub) {
@@ -233,5 +236,107 @@ describe("TRUST_PROXY", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+/**
+ * Sends `body` through Node's own client: its first part, and the rest a moment later, as a phone
+ * on a slow network does. Answers the status and text of the answer once the whole body went
+ * out; a connection reset on the way fails, as it does in the app, which sends its whole body
+ * before it reads the answer.
+ */
+function sendLarge(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      port,
+      host: "127.0.0.1",
+      method: "POST",
+      path,
+      headers: { ...headers, "content-length": String(body.length) },
+      agent: false,
+    });
+    req.once("error", reject);
+    const sent = new Promise<void>((done) => {
+      req.once("finish", done);
+      req.write(body.subarray(0, 1024));
+      setTimeout(() => req.end(body.subarray(1024)), 50);
+    });
+    req.once("close", () => {
+      if (!req.writableFinished) reject(new Error("the connection ended before the whole body was sent"));
+    });
+    req.once("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.once("error", reject);
+      res.once("end", () => void sent.then(() => resolve({ status: res.statusCode ?? 0, text })));
+    });
+  });
+}
+
+describe("a body over its limit", () => {
+  const UPLOAD_MAX = 64 * 1024;
+  let server: TestServer | undefined;
+  let port = 0;
+  let token = "";
+  beforeAll(async () => {
+    server = await startServer({ config: { uploadMaxBytes: UPLOAD_MAX } });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = server.app.server.address();
+    port = typeof address === "object" && address ? address.port : 0;
+    token = await server.signIn();
+  });
+  afterAll(() => server?.close());
+
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  const photo = (size: number) =>
+    multipart(
+      { token, id_nota_detail: "1-1", order_desc: "Oke", last_order: "0" },
+      { name: "bukti.jpg", data: jpeg(size) },
+    );
+  const cases: [string, () => { path: string; headers: Record<string, string>; body: Buffer }, string][] = [
+    [
+      "a rider form",
+      () => ({ path: "/api/rider/loginRider", headers: form, body: Buffer.alloc(1024 * 1024 + 1, "a") }),
+      REQUEST_TOO_LARGE,
+    ],
+    [
+      "a network request",
+      () => ({
+        path: "/api/group/api_grup_rider.php",
+        headers: form,
+        body: Buffer.alloc(16 * 1024 + 1, "a"),
+      }),
+      REQUEST_TOO_LARGE,
+    ],
+    [
+      "an operator request",
+      () => ({
+        path: "/admin/riders/R20240100025/push",
+        headers: { "content-type": "application/json", authorization: `Bearer ${ADMIN_KEY}` },
+        body: Buffer.from(JSON.stringify({ title: "a".repeat(8 * 1024), message: "b" })),
+      }),
+      REQUEST_TOO_LARGE,
+    ],
+    [
+      "a proof photo",
+      () => {
+        const { payload, headers } = photo(UPLOAD_MAX + 1);
+        return { path: "/api/rider/deliverOrderVcorp", headers, body: payload };
+      },
+      photoTooLarge(UPLOAD_MAX),
+    ],
+  ];
+  it.each(cases)("%s just over it is answered with the refusal, not a reset", async (_case, make, text) => {
+    const { path, headers, body } = make();
+    const answer = await sendLarge(port, path, headers, body);
+    expect(answer.text).toContain(text);
   });
 });
