@@ -1,12 +1,12 @@
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "../src/config.js";
 import type { ConnectionLimits } from "../src/limits.js";
 import { PushHub } from "../src/push/hub.js";
 import { STREAMS_FULL, STREAMS_TOO_MANY } from "../src/push/routes.js";
+import { REQUEST_TOO_LARGE } from "../src/refusal-texts.js";
 import { photoTooLarge } from "../src/rider/delivery-upload.js";
-import { REQUEST_TOO_LARGE } from "../src/rider/index.js";
 import { ADMIN_KEY, START, startServer, type TestServer } from "./helpers.js";
 import { jpeg, multipart } from "./upload-fixture.js";
 
@@ -110,17 +110,83 @@ describe("connection caps", () => {
     await Promise.all(held.map((c) => c.closed));
   });
 
-  it("closes connections past the cap of all, and takes new ones once room is made", async () => {
+  it("past the cap of all, refuses an address holding as many as any, and makes room for one holding fewer", async () => {
     const { port } = server();
     const held: Slow[] = [];
     for (let i = 0; i < 12; i++) held.push(await slowClient(port, `127.0.1.${1 + (i % 4)}`, HEAD_ONLY));
-    const over = await slowClient(port, "127.0.1.9", HEAD_ONLY);
-    await over.closed;
-    expect(over.answer()).toBe("");
-    held.pop()?.socket.destroy();
-    await new Promise((done) => setTimeout(done, 50));
+    const even = await slowClient(port, "127.0.1.1", HEAD_ONLY);
+    await even.closed;
+    expect(even.answer()).toBe("");
+    // A newcomer takes the place of the slowest connection of an address holding most.
     expect(await cheapRequest(port, "127.0.1.9")).toBe(200);
+    const shed = await Promise.race([
+      Promise.any(held.map((c, i) => c.closed.then(() => i))),
+      new Promise((done) => setTimeout(() => done("none"), 2_000)),
+    ]);
+    expect(typeof shed).toBe("number");
     for (const c of held) c.socket.destroy();
+  });
+});
+
+/** A connection that sends the head of a body of `length` bytes, then `bytes` of it every `everyMs`. */
+async function drip(port: number, from: string, length: number, bytes: number, everyMs: number) {
+  const head = `POST /api/rider/versionRider HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${length}\r\n\r\nversion=1.9.09&x=`;
+  const client = await slowClient(port, from, head);
+  let sent = head.length - head.indexOf("\r\n\r\n") - 4;
+  const timer = setInterval(() => {
+    const n = Math.min(bytes, length - sent);
+    if (n > 0 && !client.socket.destroyed) client.socket.write("a".repeat(n));
+    sent += n;
+    if (sent >= length) clearInterval(timer);
+  }, everyMs);
+  void client.closed.then(() => clearInterval(timer));
+  return client;
+}
+
+/** Resolves with "closed" when `c` closes within `ms`, else with "open". */
+const closedWithin = (c: Slow, ms: number) =>
+  Promise.race([c.closed.then(() => "closed"), new Promise((done) => setTimeout(() => done("open"), ms))]);
+
+describe("a flood of slow connections from a few addresses", () => {
+  const server = useListening({
+    headersTimeoutMs: 30_000,
+    requestTimeoutMs: 30_000,
+    checkIntervalMs: 50,
+    maxConnections: 40,
+    maxConnectionsPerAddress: 12,
+    reservedConnections: 8,
+    fewConnections: 4,
+  });
+
+  it("cannot lock others out: a fresh address is served, and an address holding few keeps its connections", async () => {
+    const { port } = server();
+    const light = await Promise.all([0, 1].map(() => drip(port, "127.0.4.2", 1000, 1, 5_000)));
+    const flood: Slow[] = [];
+    for (let a = 1; a <= 5; a++) {
+      for (let i = 0; i < 12; i++) flood.push(await drip(port, `127.0.3.${a}`, 1000, 1, 5_000));
+    }
+    for (let i = 0; i < 10; i++) expect(await cheapRequest(port, "127.0.4.1")).toBe(200);
+    for (const c of light) expect(c.socket.destroyed).toBe(false);
+    for (const c of [...light, ...flood]) c.socket.destroy();
+  });
+});
+
+describe("a body slower than the least rate", () => {
+  const server = useListening({
+    headersTimeoutMs: 30_000,
+    requestTimeoutMs: 30_000,
+    checkIntervalMs: 50,
+    minBodyBytesPerSecond: 1_000,
+    slowBodyGraceMs: 400,
+  });
+
+  it("is cut off once its grace is over; a body above the rate is answered", async () => {
+    const { port } = server();
+    const slow = await drip(port, "127.0.5.1", 100_000, 10, 100);
+    const steady = await drip(port, "127.0.5.2", 2_500, 200, 100);
+    expect(await closedWithin(slow, 3_000)).toBe("closed");
+    await vi.waitFor(() => expect(steady.answer()).toMatch(/^HTTP\/1\.1 200/), { timeout: 3_000 });
+    steady.socket.destroy();
   });
 });
 
