@@ -9,8 +9,11 @@ import {
   type AdminWallet,
   type AdminWithdrawal,
   type ConsoleConfig,
+  type HeatmapReply,
   type PushNotice,
+  type ServiceLevelsReply,
   type ServiceType,
+  type SuspectsReply,
   type WithdrawalStateName,
 } from "@rider/contract";
 import type {
@@ -139,6 +142,11 @@ export class AdminClient {
   notice = (idRider: string, notice: PushNotice) =>
     this.request<{ delivered: number }>("POST", `riders/${encodeURIComponent(idRider)}/push`, notice);
   outbox = () => this.request<{ relay: boolean; mails: AdminMail[] }>("GET", "outbox?limit=200");
+  serviceLevels = () => this.request<ServiceLevelsReply>("GET", "service-levels");
+  heatmap = () => this.request<HeatmapReply>("GET", "heatmap");
+  suspects = () => this.request<SuspectsReply>("GET", "suspects").then((r) => r.riders);
+  clearSuspect = (idRider: string) =>
+    this.request<{ cleared: true }>("POST", `riders/${encodeURIComponent(idRider)}/position-clear`, {});
   setDemand = (on: boolean) => this.request<{ on: boolean }>("POST", "demand", { on });
   partners = () => this.request<{ partners: AdminPartner[] }>("GET", "partners").then((r) => r.partners);
   newPartner = (name: string, webhookUrl: string) =>

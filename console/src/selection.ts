@@ -1,7 +1,15 @@
 import { reactive } from "vue";
 
 export type PanelName =
-  "dispatch" | "riders" | "orders" | "withdrawals" | "messages" | "wallet" | "outbox" | "partners";
+  | "dispatch"
+  | "riders"
+  | "orders"
+  | "service"
+  | "withdrawals"
+  | "messages"
+  | "wallet"
+  | "outbox"
+  | "partners";
 
 /** What the operator looks at: a rider or an order, opened from the map or a table. */
 export type Picked = { kind: "none" } | { kind: "rider"; id: string } | { kind: "order"; id: string };

@@ -6,7 +6,7 @@ import type { RiderSuite } from "./rider";
 
 const WAIT_MS = 20_000;
 
-export type ConsolePanel = "dispatch" | "messages" | "wallet" | "withdrawals" | "outbox";
+export type ConsolePanel = "dispatch" | "messages" | "wallet" | "withdrawals" | "outbox" | "service";
 
 /** Opens the console in a desktop window and signs in with the server's admin key. */
 export async function openConsole(suite: RiderSuite): Promise<Page> {

@@ -167,3 +167,45 @@ describe(`notices with restraint (${WORKERS} server process${WORKERS > 1 ? "es" 
     expect(c.pagesTo(rider.device)).toEqual(["cancelOrder-vride"]);
   });
 });
+
+describe(`position trust (${WORKERS} server process${WORKERS > 1 ? "es" : ""})`, () => {
+  const cluster = useCluster();
+
+  it("marks a rider whose far reports go through the processes in turn, and the operator's clearing reaches them all", async () => {
+    const c = cluster();
+    const start = offsetBy(MONAS, 90, 180);
+    const far = offsetBy(start, 25, 0);
+    const rider = await c.newRider(positionText(start));
+    const suspectAt = async () =>
+      (
+        await c.db
+          .selectFrom("riders")
+          .select("suspect_at")
+          .where("id", "=", rider.id)
+          .executeTakeFirstOrThrow()
+      ).suspect_at;
+    const via = (i: number) => c.workers[i % WORKERS];
+    for (const i of [1, 2, 3]) {
+      c.advance(5_000);
+      expect(await suspectAt()).toBeNull();
+      await via(i).post("updateLoc", {
+        token: rider.token,
+        latlon: positionText(offsetBy(far, 0.01 * i, 0)),
+      });
+    }
+    expect(await suspectAt()).toBe(c.clock().toISOString());
+    expect((await via(0).admin("POST", `/admin/riders/${rider.idRider}/position-clear`)).status).toBe(200);
+    // Each process takes his next report from the far place, whatever it held of him before.
+    for (const i of [1, 2]) {
+      c.advance(5_000);
+      const at = offsetBy(far, 0.04 + 0.01 * i, 0);
+      await via(i).post("updateLoc", { token: rider.token, latlon: positionText(at) });
+      const row = await c.db
+        .selectFrom("riders")
+        .select(["last_lat", "suspect_at"])
+        .where("id", "=", rider.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ last_lat: at.lat, suspect_at: null });
+    }
+  });
+});

@@ -698,6 +698,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("orders").dropColumn("ring_noticed").execute();
     },
   },
+
+  "0015_position_check_sequence": {
+    async up(db: AnyDb) {
+      // Counts the writes of a rider's position check, so that a server process that keeps the
+      // check in memory writes only over the state it judged from.
+      await db.schema
+        .alterTable("riders")
+        .addColumn("trust_seq", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.alterTable("riders").dropColumn("trust_seq").execute();
+    },
+  },
 };
 
 /** Migrations live in code, so a built server carries its own schema history. */

@@ -84,6 +84,8 @@ export interface RidersTable {
   trust: ColumnType<string | null, string | null | undefined, string | null>;
   /** When he was marked as position suspect; null while he is not (a mark runs out after a time). */
   suspect_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Counts the writes of `trust` and `suspect_at`; a write that judged an older state is refused. */
+  trust_seq: ColumnType<number, number | undefined, number>;
   created_at: string;
 }
 

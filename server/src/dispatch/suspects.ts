@@ -1,4 +1,5 @@
 import type { SuspectRider } from "@rider/contract";
+import { sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { fleetCounters } from "../fleet/counters.js";
 import { cellOf } from "../orders/geo.js";
@@ -77,6 +78,8 @@ export async function clearSuspect(
     .updateTable("riders")
     .set({
       suspect_at: null,
+      // Every process that holds his check reads it again.
+      trust_seq: sql<number>`trust_seq + 1`,
       trust: state
         ? JSON.stringify({ fix: far ? { lat: far.lat, lon: far.lon, at: far.at } : state.fix })
         : null,

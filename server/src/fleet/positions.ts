@@ -3,7 +3,7 @@ import { type Insertable, sql } from "kysely";
 import { compiledOnce } from "../db/compiled.js";
 import { type Db, isSqlite } from "../db/index.js";
 import type { PositionJumpsTable } from "../db/schema.js";
-import { judgeFix, readTrust, type TrustRules, type Verdict } from "../dispatch/trust.js";
+import { judgeFix, readTrust, type TrustRules, type TrustState, type Verdict } from "../dispatch/trust.js";
 import { cellOf } from "../orders/geo.js";
 import { countFlush, fleetCounters } from "./counters.js";
 
@@ -56,7 +56,20 @@ interface Row {
   /** The position check's state and mark after this report. */
   trust: string | null;
   suspect: string | null;
+  /** The count of the check's writes that the state was judged from. */
+  seq: number;
 }
+
+/** A rider's position check as this process last read or wrote it. */
+interface Held {
+  seq: number;
+  state: TrustState | null;
+  text: string | null;
+  suspect: string | null;
+}
+
+/** Riders whose check a process keeps at most; past that it reads them again. */
+const MAX_HELD = 200_000;
 
 /** Shortest time between the two marks on a rider's path from which his pace is read. */
 export const PACE_WINDOW_MS = 60_000;
@@ -85,7 +98,7 @@ const LATEST_SET = sql.raw(`last_lat = case when v.ok = 1 then v.lat else riders
       last_lon = case when v.ok = 1 then v.lon else riders.last_lon end,
       last_position_at = case when v.ok = 1 then v.at else riders.last_position_at end,
       cell = case when v.ok = 1 then v.cell else riders.cell end,
-      online = v.online, trust = v.trust, suspect_at = v.suspect`);
+      online = v.online, trust = v.trust, suspect_at = v.suspect, trust_seq = v.seq + 1`);
 
 // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
 const latestOnSqlite = compiledOnce(
@@ -95,11 +108,12 @@ const latestOnSqlite = compiledOnce(
       select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
         j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online,
         j.value ->> 'cell' as cell, j.value ->> 'k' as k, j.value ->> 'cut' as cut,
-        j.value ->> 'ok' as ok, j.value ->> 'trust' as trust, j.value ->> 'suspect' as suspect
+        j.value ->> 'ok' as ok, j.value ->> 'trust' as trust, j.value ->> 'suspect' as suspect,
+        j.value ->> 'seq' as seq
       from json_each(${json}) as j
     ) as v
     join sessions as s on s.rider_id = v.id and s.token_hash = v.h
-    where riders.id = v.id
+    where riders.id = v.id and riders.trust_seq = v.seq
     returning riders.id as id`,
 );
 
@@ -110,8 +124,8 @@ const latestOnPostgres = compiledOnce(
     update riders set ${PACE_SET}, ${LATEST_SET}
     from jsonb_to_recordset(${json}::jsonb)
       as v(id integer, h text, lat double precision, lon double precision, at text, online integer,
-        cell integer, k double precision, cut text, ok integer, trust text, suspect text)
-    where riders.id = v.id
+        cell integer, k double precision, cut text, ok integer, trust text, suspect text, seq integer)
+    where riders.id = v.id and riders.trust_seq = v.seq
       and v.id = (select s.rider_id from sessions as s where s.token_hash = v.h)
     returning riders.id as id, v.h as h`,
 );
@@ -119,12 +133,12 @@ const latestOnPostgres = compiledOnce(
 // The position check's state of the riders of a batch, read before it is judged.
 const trustOnSqlite = compiledOnce(
   (json: string | null) => sql`
-    select id, trust, suspect_at from riders where id in (select j.value from json_each(${json}) as j)`,
+    select id, trust, suspect_at, trust_seq from riders where id in (select j.value from json_each(${json}) as j)`,
 );
 
 const trustOnPostgres = compiledOnce(
   (json: string | null) => sql`
-    select id, trust, suspect_at from riders
+    select id, trust, suspect_at, trust_seq from riders
     where id in (select x::integer from jsonb_array_elements_text(${json}::jsonb) as x)`,
 );
 
@@ -132,6 +146,7 @@ interface TrustRow {
   id: number;
   trust: string | null;
   suspect_at: string | null;
+  trust_seq: number;
 }
 
 async function readTrustOf(db: Db, ids: number[]): Promise<Map<number, TrustRow>> {
@@ -210,6 +225,12 @@ export class PositionBatcher {
   private readonly historyEveryMs: number;
   private readonly maxBatch: number;
   private readonly trust: TrustRules;
+  /**
+   * Each rider's position check as this process last read or wrote it. A write carries the count
+   * it was judged from and is refused when another process (or the operator) wrote meanwhile;
+   * the check is then read again and judged once more.
+   */
+  private readonly held = new Map<number, Held>();
   /** When each rider's last history point was written (this process's view). */
   private readonly historyAt = new Map<number, number>();
 
@@ -278,48 +299,96 @@ export class PositionBatcher {
     return batch;
   }
 
+  /** Reads the check of the riders this process does not hold. */
+  private async hold(riderIds: Iterable<number>): Promise<void> {
+    const missing = [...new Set(riderIds)].filter((id) => !this.held.has(id));
+    if (missing.length === 0) return;
+    if (this.held.size + missing.length > MAX_HELD) this.held.clear();
+    const read = await readTrustOf(this.db, missing);
+    for (const [id, row] of read) {
+      this.held.set(id, {
+        seq: Number(row.trust_seq),
+        state: readTrust(row.trust),
+        text: row.trust,
+        suspect: row.suspect_at,
+      });
+    }
+  }
+
+  /** The rows of a batch, each judged from the check this process holds. */
+  private judge(batch: Pending[]) {
+    const verdicts = new Map<string, { riderId: number; verdict: Verdict }>();
+    const after = new Map<string, Held>();
+    const rows: Row[] = batch.map((p) => {
+      const held = this.held.get(p.riderId) ?? { seq: 0, state: null, text: null, suspect: null };
+      const row: Row = {
+        id: p.riderId,
+        h: p.hash,
+        lat: p.fix?.lat ?? null,
+        lon: p.fix?.lon ?? null,
+        at: p.at,
+        online: p.fix ? 1 : 0,
+        cell: p.fix ? cellOf(p.fix) : null,
+        k: p.fix ? M_PER_DEGREE_LAT * Math.cos((p.fix.lat * Math.PI) / 180) : 0,
+        cut: new Date(Date.parse(p.at) - PACE_WINDOW_MS).toISOString(),
+        ok: 1,
+        trust: held.text,
+        suspect: held.suspect,
+        seq: held.seq,
+      };
+      // Leaving the app (0,0) takes him off the map and leaves the check as it was.
+      if (!p.fix) {
+        after.set(p.hash, { ...held, seq: held.seq + 1 });
+        return row;
+      }
+      const verdict = judgeFix(
+        this.trust,
+        held.state,
+        held.suspect === null ? null : Date.parse(held.suspect),
+        p.fix,
+        Date.parse(p.at),
+      );
+      verdicts.set(p.hash, { riderId: p.riderId, verdict });
+      row.ok = verdict.accepted ? 1 : 0;
+      row.trust = JSON.stringify(verdict.state);
+      row.suspect = verdict.suspectAt === null ? null : new Date(verdict.suspectAt).toISOString();
+      after.set(p.hash, { seq: held.seq + 1, state: verdict.state, text: row.trust, suspect: row.suspect });
+      return row;
+    });
+    return { rows, verdicts, after };
+  }
+
   private async writeBatch(batch: Pending[]): Promise<void> {
     const started = performance.now();
-    let accepted: Set<string>;
-    const verdicts = new Map<string, { riderId: number; verdict: Verdict }>();
+    const accepted = new Set<string>();
     try {
-      const before = await readTrustOf(this.db, [...new Set(batch.map((p) => p.riderId))]);
-      const rows: Row[] = batch.map((p) => {
-        const held = before.get(p.riderId);
-        const row: Row = {
-          id: p.riderId,
-          h: p.hash,
-          lat: p.fix?.lat ?? null,
-          lon: p.fix?.lon ?? null,
-          at: p.at,
-          online: p.fix ? 1 : 0,
-          cell: p.fix ? cellOf(p.fix) : null,
-          k: p.fix ? M_PER_DEGREE_LAT * Math.cos((p.fix.lat * Math.PI) / 180) : 0,
-          cut: new Date(Date.parse(p.at) - PACE_WINDOW_MS).toISOString(),
-          ok: 1,
-          trust: held?.trust ?? null,
-          suspect: held?.suspect_at ?? null,
-        };
-        // Leaving the app (0,0) takes him off the map and leaves the check as it was.
-        if (!p.fix) return row;
-        const verdict = judgeFix(
-          this.trust,
-          readTrust(row.trust),
-          row.suspect === null ? null : Date.parse(row.suspect),
-          p.fix,
-          Date.parse(p.at),
-        );
-        verdicts.set(p.hash, { riderId: p.riderId, verdict });
-        row.ok = verdict.accepted ? 1 : 0;
-        row.trust = JSON.stringify(verdict.state);
-        row.suspect = verdict.suspectAt === null ? null : new Date(verdict.suspectAt).toISOString();
-        return row;
-      });
-      const live = await writeLatest(this.db, rows);
-      accepted = new Set(live.map((r) => r.h));
+      await this.hold(batch.map((p) => p.riderId));
+      const first = this.judge(batch);
+      for (const r of await writeLatest(this.db, first.rows)) accepted.add(r.h);
+      let { rows, verdicts, after } = first;
+      const missed = batch.filter((p) => !accepted.has(p.hash));
+      if (missed.length > 0) {
+        // A key no longer live, or a check written meanwhile elsewhere: read it again and judge
+        // once more. What is refused then is the key.
+        for (const p of missed) this.held.delete(p.riderId);
+        await this.hold(missed.map((p) => p.riderId));
+        const again = this.judge(missed);
+        for (const r of await writeLatest(this.db, again.rows)) accepted.add(r.h);
+        const retried = new Set(missed.map((p) => p.hash));
+        rows = [...rows.filter((r) => !retried.has(r.h)), ...again.rows];
+        verdicts = new Map([...verdicts, ...again.verdicts]);
+        after = new Map([...after, ...again.after]);
+      }
+      for (const p of batch) if (!accepted.has(p.hash)) this.held.delete(p.riderId);
+      for (const p of batch) {
+        const next = after.get(p.hash);
+        if (accepted.has(p.hash) && next) this.held.set(p.riderId, next);
+      }
       if (this.historyHours > 0) await this.addHistory(rows.filter((r) => accepted.has(r.h)));
       await this.recordMarks(verdicts, accepted);
     } catch (err) {
+      // What was written is not known: read the checks again next time.
+      for (const p of batch) this.held.delete(p.riderId);
       this.log.error({ err, reports: batch.length }, "position batch failed");
       for (const p of batch) for (const w of p.waiters) w.reject(err);
       return;
