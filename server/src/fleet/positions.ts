@@ -101,17 +101,20 @@ const LATEST_SET = sql.raw(`last_lat = case when v.ok = 1 then v.lat else riders
       online = v.online, trust = v.trust, suspect_at = v.suspect, trust_seq = v.seq + 1`);
 
 // SQLite's RETURNING sees only the updated table; the key of each rider is known from the batch.
+// The batch's rows are read out of the JSON once (materialised): the SET expressions name their
+// values many times, and a flattened subquery would parse the JSON again for each.
 const latestOnSqlite = compiledOnce(
   (json: string | null) => sql`
-    update riders set ${PACE_SET}, ${LATEST_SET}
-    from (
+    with v as materialized (
       select j.value ->> 'id' as id, j.value ->> 'h' as h, j.value ->> 'lat' as lat,
         j.value ->> 'lon' as lon, j.value ->> 'at' as at, j.value ->> 'online' as online,
         j.value ->> 'cell' as cell, j.value ->> 'k' as k, j.value ->> 'cut' as cut,
         j.value ->> 'ok' as ok, j.value ->> 'trust' as trust, j.value ->> 'suspect' as suspect,
         j.value ->> 'seq' as seq
       from json_each(${json}) as j
-    ) as v
+    )
+    update riders set ${PACE_SET}, ${LATEST_SET}
+    from v
     join sessions as s on s.rider_id = v.id and s.token_hash = v.h
     where riders.id = v.id and riders.trust_seq = v.seq
     returning riders.id as id`,
