@@ -5,7 +5,10 @@ export function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === "string") return value.includes("\u0000");
   if (depth > 32 || typeof value !== "object" || value === null) return false;
   if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
-  return Object.entries(value).some(([k, v]) => k.includes("\u0000") || holdsNul(v, depth + 1));
+  for (const key in value) {
+    if (key.includes("\u0000") || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
 }
 
 /** The refusal of a request whose text holds NUL; each area answers it in its own envelope (a 400). */
@@ -22,8 +25,12 @@ export class NulInRequest extends Error {
  * parameters, query or body hold it is refused before any handler reads it.
  */
 export function refuseNul(app: FastifyInstance): void {
-  app.addHook("preValidation", async (request) => {
-    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body))
-      throw new NulInRequest();
+  // A callback hook: no promise per request.
+  app.addHook("preValidation", (request, _reply, done) => {
+    done(
+      holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)
+        ? new NulInRequest()
+        : undefined,
+    );
   });
 }
