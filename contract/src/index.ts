@@ -132,3 +132,4 @@ export type {
 } from "./dispatch.js";
 export { formatUang, RUPIAH } from "./money.js";
 export * from "./orders.js";
+export { positionText } from "./position.js";

@@ -1,5 +1,6 @@
 // The operator server's admin API, as the operator's console calls it.
 
+import { expect } from "vitest";
 import type { RunningServer } from "./runtime.mjs";
 
 export interface AdminReply {
@@ -28,6 +29,19 @@ export async function adminPost(server: RunningServer, path: string, body: unkno
 /** Sends a push notice to the rider's device through the admin API. */
 export function pushToRider(server: RunningServer, idRider: string, notice: unknown): Promise<AdminReply> {
   return adminPost(server, `riders/${encodeURIComponent(idRider)}/push`, notice);
+}
+
+/**
+ * Waits until notices to the rider reach his phone: its registration is on the server and its
+ * stream is open. The probe names a page the app does not react to.
+ */
+export async function awaitPushChannel(server: RunningServer, idRider: string): Promise<void> {
+  await expect
+    .poll(() => pushToRider(server, idRider, { additionalData: { page: "channel-probe" } }), {
+      timeout: 20_000,
+      interval: 250,
+    })
+    .toEqual({ status: 201, body: { delivered: 1 } });
 }
 
 /** A customer-service reply in the rider's message thread. */

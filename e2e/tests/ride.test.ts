@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { type AdminOrder, adminPost, orderOnServer, pushToRider, riderOnServer } from "../support/admin";
+import { type AdminOrder, adminPost, awaitPushChannel, orderOnServer, riderOnServer } from "../support/admin";
 import { receivedByOf, riderIdOf, setReadyOnServer } from "../support/db";
 import {
   addressHash,
@@ -89,19 +89,6 @@ async function placeNear(type: string, idRider: string): Promise<{ placed: Admin
   return { placed, notified };
 }
 
-/**
- * Waits until notices to the rider reach this phone: its registration is on the server and its
- * stream is open. The probe names a page the app does not react to.
- */
-async function awaitPushChannel(idRider: string): Promise<void> {
-  await expect
-    .poll(() => pushToRider(suite.server, idRider, { additionalData: { page: "channel-probe" } }), {
-      timeout: 20_000,
-      interval: 250,
-    })
-    .toEqual({ status: 201, body: { delivered: 1 } });
-}
-
 /** The markers of the active order's map as position texts, by kind. */
 async function mapMarkers(page: Page): Promise<{ rider: string[]; destination: string[] }> {
   const markers = await page
@@ -139,7 +126,7 @@ async function countdownShown(page: Page): Promise<number> {
 it("one shopping run: the console's orders reach the list; the rider takes, picks up and delivers one, naming the recipient", async () => {
   const { page, idRider } = await readyRider(suite.server.emails[0]);
   await closeDrawer(page);
-  await awaitPushChannel(idRider);
+  await awaitPushChannel(suite.server, idRider);
 
   const ride = await placeNear("vride", idRider);
   const shopping = await placeNear("vstore", idRider);

@@ -4,8 +4,8 @@ import {
   type AdminOrder,
   adminGet,
   adminPost,
+  awaitPushChannel,
   orderOnServer,
-  pushToRider,
   riderOnServer,
 } from "../support/admin";
 import { setCameraPhoto } from "../support/camera";
@@ -87,16 +87,6 @@ async function readyRider(email: string): Promise<{ page: Page; idRider: string 
   return { page, idRider };
 }
 
-/** Waits until notices to the rider reach this phone; the probe names a page the app ignores. */
-async function awaitPushChannel(idRider: string): Promise<void> {
-  await expect
-    .poll(() => pushToRider(suite.server, idRider, { additionalData: { page: "channel-probe" } }), {
-      timeout: 20_000,
-      interval: 250,
-    })
-    .toEqual({ status: 201, body: { delivered: 1 } });
-}
-
 async function vcorpOnServer(idNota: string): Promise<{ order: VcorpOrder; destinations: Destination[] }> {
   const reply = await adminGet(suite.server, `orders/${encodeURIComponent(idNota)}`);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
@@ -147,7 +137,7 @@ async function expectClosed(page: Page, dest: Locator, status: "4" | "5"): Promi
 
 it("a business run: the rider takes a three-drop order, closes each drop in route order and finishes", async () => {
   const { page, idRider } = await readyRider(suite.server.emails[0]);
-  await awaitPushChannel(idRider);
+  await awaitPushChannel(suite.server, idRider);
 
   const reply = await adminPost(suite.server, "orders", { type: "vcorp", near: idRider, destinations: 3 });
   expect(reply.status, JSON.stringify(reply.body)).toBe(201);

@@ -1,6 +1,6 @@
+import { positionText } from "@rider/contract";
 import type { AppContext } from "../app/types";
 import type { BackgroundLocationOptions, PositionRequestOptions, WatchHandle } from "../platform/ports";
-import { numberText } from "../services/serialize";
 
 export const NO_GPS_TEXT = "Perangkat anda tidak mendukung fitur GPS";
 
@@ -18,11 +18,6 @@ export const BACKGROUND_OPTIONS: BackgroundLocationOptions = {
   notificationText: "Tracking",
   debug: false,
 };
-
-/** The position text: latitude, comma, longitude, each in its shortest decimal form. */
-export function positionText(lat: number, lon: number): string {
-  return `${numberText(lat)},${numberText(lon)}`;
-}
 
 /**
  * Position reporting: every position the phone delivers, from the foreground watch and from the
@@ -70,7 +65,7 @@ export class LocationReporting {
 
   private report(lat: number, lon: number): void {
     const { state, user, platform } = this.ctx;
-    state.locationRider = positionText(lat, lon);
+    state.locationRider = positionText({ lat, lon });
     user
       .updateLocation(user.getKey(), lat, lon)
       .catch((err: unknown) => platform.logger.info("position report failed", describe(err)));

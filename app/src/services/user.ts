@@ -3,6 +3,7 @@ import {
   type AppConfig,
   NETLIST_PATH,
   type ProfileReply,
+  positionText,
   type RiderEndpoint,
   type VersionReply,
 } from "@rider/contract";
@@ -17,7 +18,6 @@ import {
   runOperation,
   type SentFields,
 } from "./operations";
-import { numberText } from "./serialize";
 import type { ForcedSignOut } from "./signout";
 import { STORAGE_KEYS, type StoredValues } from "./stored";
 import { type ApiClient, noAnswer } from "./transport";
@@ -173,8 +173,7 @@ export class RiderService {
   }
 
   updateLocation(token: string, lat: number, long: number): Promise<true> {
-    const latlon = `${numberText(lat)},${numberText(long)}`;
-    return this.run(ops.updateLocation, { token, latlon });
+    return this.run(ops.updateLocation, { token, latlon: positionText({ lat, lon: long }) });
   }
 
   getTotalUnread(): Promise<ApiReply> {

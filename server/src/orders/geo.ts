@@ -19,8 +19,7 @@ export function haversineKm(a: LatLon, b: LatLon): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** "lat,lon" in the shortest decimal form of each number, as the app writes positions. */
-export const positionText = (p: LatLon): string => `${p.lat},${p.lon}`;
+export { positionText } from "@rider/contract";
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 

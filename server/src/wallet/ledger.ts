@@ -147,8 +147,13 @@ export type WithdrawalState = "pending" | "paid" | "returned";
 export const WITHDRAWAL_STATES: readonly WithdrawalState[] = ["pending", "paid", "returned"];
 
 /** The key of the one entry that may settle withdrawal `id`, so that it is settled once only. */
-const settlementKey = (withdrawalId: number) => `settle:${withdrawalId}`;
-const SETTLEMENT_KEY = /^settle:(\d+)$/;
+const SETTLEMENT_PREFIX = "settle:";
+const settlementKey = (withdrawalId: number) => `${SETTLEMENT_PREFIX}${withdrawalId}`;
+const SETTLEMENT_KEY = new RegExp(`^${SETTLEMENT_PREFIX}(\\d+)$`);
+
+/** The join condition: entry `s` settles the withdrawal whose id stands in column `withdrawalId`. */
+const settles = (withdrawalId: "w.id" | "e.id") =>
+  sql<boolean>`s.idempotency_key = ${sql.lit(SETTLEMENT_PREFIX)} || cast(${sql.ref(withdrawalId)} as text)`;
 
 const stateOfSettlement = (kind: string | null): WithdrawalState =>
   kind === "payout" ? "paid" : kind === "return" ? "returned" : "pending";
@@ -259,9 +264,7 @@ export async function listWithdrawals(
   let query = db
     .selectFrom("wallet_entries as w")
     .innerJoin("riders as r", "r.id", "w.rider_id")
-    .leftJoin("wallet_entries as s", (join) =>
-      join.on(sql<boolean>`s.idempotency_key = 'settle:' || cast(w.id as text)`),
-    )
+    .leftJoin("wallet_entries as s", (join) => join.on(settles("w.id")))
     .select([
       "w.id",
       "r.id_rider",
@@ -322,9 +325,7 @@ export async function ledgerOf(
 ): Promise<{ entries: LedgerEntry[]; more: boolean }> {
   const rows = await db
     .selectFrom("wallet_entries as e")
-    .leftJoin("wallet_entries as s", (join) =>
-      join.on(sql<boolean>`s.idempotency_key = 'settle:' || cast(e.id as text)`),
-    )
+    .leftJoin("wallet_entries as s", (join) => join.on(settles("e.id")))
     .select([
       "e.id",
       "e.kind",

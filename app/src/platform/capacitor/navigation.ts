@@ -1,8 +1,7 @@
 import { ActionSheet } from "@capacitor/action-sheet";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { positionText as point } from "@rider/contract";
 import type { Logger, NavigationApp, NavigationLauncher, PositionFix } from "../ports";
-
-const point = (p: PositionFix) => `${p.lat},${p.lon}`;
 
 /**
  * The address that starts navigation in each app. Waze takes no start point: it navigates from

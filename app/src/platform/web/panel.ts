@@ -1,4 +1,4 @@
-import { type PushPage, pushPages } from "@rider/contract";
+import { type PushPage, positionText, pushPages } from "@rider/contract";
 import type { CallPermission } from "../ports";
 import { driveSteps, nextStop, type Point } from "./drive";
 import type { DeviceLogEntry, RiderDevice } from "./simulator";
@@ -78,7 +78,7 @@ function detailText(value: unknown): string {
   if (value && typeof value === "object") {
     const record = value as Record<string, unknown>;
     if (typeof record.lat === "number" && typeof record.lon === "number")
-      return `${record.lat},${record.lon}`;
+      return positionText({ lat: record.lat, lon: record.lon });
     return Object.entries(record)
       .map(([key, inner]) => `${key}=${detailText(inner)}`)
       .join(", ");
@@ -181,7 +181,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
   const net = button("Network", "sim-network", () => device.setOnline(!device.networkOn));
 
   // Position: where the phone is, presets, a typed position, the drive.
-  const positionText = el(doc, "span", { "data-test": "sim-position" });
+  const positionLine = el(doc, "span", { "data-test": "sim-position" });
   const presets = POSITION_PRESETS.map((preset, i) =>
     button(preset.name, `sim-preset-${i}`, () => {
       stopDrive();
@@ -248,7 +248,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
       section("Phone", row(back, gps, net)),
       section(
         "Position",
-        positionText,
+        positionLine,
         row(...presets),
         row(typed, setButton),
         typedError,
@@ -293,7 +293,7 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
   let shownLog = -1;
   function render() {
     const position = device.position;
-    positionText.textContent = position ? `Now at ${position.lat},${position.lon}` : "No position yet";
+    positionLine.textContent = position ? `Now at ${positionText(position)}` : "No position yet";
     gps.textContent = device.locationEnabled ? "GPS on" : "GPS off";
     gps.setAttribute("aria-pressed", String(device.locationEnabled));
     net.textContent = device.networkOn ? "Network on" : "Network off";
@@ -303,9 +303,9 @@ export function mountDevicePanel(device: RiderDevice, appRoot: HTMLElement): Dev
     drive.textContent = driving ? "Stop driving" : "Drive to the next stop";
     drive.disabled = !driving && !to;
     driveText.textContent = driving
-      ? `Driving to ${driving.to.lat},${driving.to.lon}: step ${driving.total - driving.left.length} of ${driving.total}`
+      ? `Driving to ${positionText(driving.to)}: step ${driving.total - driving.left.length} of ${driving.total}`
       : to
-        ? `Next stop ${to.lat},${to.lon}`
+        ? `Next stop ${positionText(to)}`
         : "No stop ahead (an active order shows its route)";
 
     const camera = device.nextCamera;

@@ -5,10 +5,9 @@ import type { PositionFix } from "../../platform/ports";
 import type { ChildOrder, CurrentOrderReply, OrderRecord } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
 import { duringRequest, Visits } from "../shared/requests";
-import { CALL_FAILED_TEXT, NAVIGATION_APPS } from "./ambil-order";
+import { askToCall, dial, navigateFromRider } from "./hand-offs";
 import { shown } from "./layouts";
-import { positionOf } from "./position";
-import { mayPickUp, routeFigures, type ScrollBox } from "./vcorp";
+import { mayPickUp, routeFigures, WithDestinationBox } from "./vcorp";
 
 export const SEQUENCE_TEXT = "Selesaikan dulu orderan sebelumnya";
 export const PICKING_UP_TEXT = "Ambil order order";
@@ -36,7 +35,7 @@ export const uploadingText = (fraction: number) =>
  * be skipped. Every change is followed by a fresh detail load: the screen shows what the server
  * recorded.
  */
-export class AmbilOrderVcorp implements ScreenController {
+export class AmbilOrderVcorp extends WithDestinationBox implements ScreenController {
   readonly view = reactive({
     dataOrder: {} as OrderRecord,
     detailOrder: [] as ChildOrder[],
@@ -58,7 +57,6 @@ export class AmbilOrderVcorp implements ScreenController {
     /** The destination whose confirmation is open; null while it is closed. */
     confirming: null as number | null,
   });
-  private box: ScrollBox | null = null;
   private releaseModal: (() => void) | null = null;
   /** Counts confirmations: a photo that arrives for an earlier one is dropped. */
   private confirmation = 0;
@@ -66,6 +64,7 @@ export class AmbilOrderVcorp implements ScreenController {
   private readonly visits = new Visits();
 
   constructor(private readonly ctx: AppContext) {
+    super();
     ctx.state.reload = () => this.reload();
   }
 
@@ -255,21 +254,14 @@ export class AmbilOrderVcorp implements ScreenController {
     this.close(() => this.ctx.broadcastModule.failedOrderVcorp(child.id_nota_detail, textBox, last));
   }
 
+  /** Asks for the call permission; only a granted one goes on to the call. */
   Call(): void {
-    this.ctx.platform.phoneCall.requestPermission().then(
-      (answer) => {
-        if (answer === "granted") this.telp();
-      },
-      () => {},
-    );
+    askToCall(this.ctx, () => this.telp());
   }
 
   /** Calls the customer. */
   telp(): void {
-    const { phoneCall, ui } = this.ctx.platform;
-    phoneCall.call(shown(this.view.dataOrder.phone)).catch((err: unknown) => {
-      ui.systemAlert(CALL_FAILED_TEXT + (err instanceof Error ? err.message : String(err)));
-    });
+    dial(this.ctx, shown(this.view.dataOrder.phone));
   }
 
   /**
@@ -277,30 +269,10 @@ export class AmbilOrderVcorp implements ScreenController {
    * whatever the index; with "to" destination `i`.
    */
   openGoogleMap(i: number, kind: "from" | "to"): void {
-    const from = positionOf(this.ctx.state.locationRider);
     const child = this.view.detailOrder[kind === "from" ? 0 : i];
     const to =
       child && (kind === "from" ? fix(child.from_lat, child.from_lon) : fix(child.to_lat, child.to_lon));
-    if (!from || !to) return;
-    const { navigation, logger } = this.ctx.platform;
-    navigation
-      .navigate(from, to, NAVIGATION_APPS)
-      .catch((err: unknown) => logger.info("navigation hand-off failed", String(err)));
-  }
-
-  attachBox(box: ScrollBox): () => void {
-    this.box = box;
-    return () => {
-      if (this.box === box) this.box = null;
-    };
-  }
-
-  scrollAtas(): void {
-    this.box?.toTop();
-  }
-
-  scrollBawah(): void {
-    this.box?.toBottom();
+    navigateFromRider(this.ctx, to ?? null);
   }
 
   selesai(): void {

@@ -1,22 +1,16 @@
 import { computed, reactive } from "vue";
 import type { ScreenController } from "../../app/navigator";
 import type { AppContext, ScreenParts } from "../../app/types";
-import type {
-  MapMarker,
-  NavigationApp,
-  PositionFix,
-  PositionRequestOptions,
-  RouteMap,
-} from "../../platform/ports";
+import type { MapMarker, PositionFix, PositionRequestOptions, RouteMap } from "../../platform/ports";
 import type { CurrentOrderReply, OrderRecord, ShopItem } from "../../services/broadcast";
 import { okPopup } from "../shared/popups";
 import { duringRequest, Visits } from "../shared/requests";
+import { askToCall, dial, navigateFromRider } from "./hand-offs";
 import { activeLayout, shown } from "./layouts";
 import { positionOf } from "./position";
 
 export const MARKER_REFRESH_MS = 6000;
 export const MAP_ZOOM = 7;
-export const NAVIGATION_APPS: readonly NavigationApp[] = ["Waze", "Google Maps"];
 /** The one-shot position of the marker refresh: as precise as the phone can, within a refresh period. */
 export const MARKER_POSITION_OPTIONS: PositionRequestOptions = {
   enableHighAccuracy: true,
@@ -33,7 +27,6 @@ export const DELIVERY_REFUSED_TEXT = "Connection time out";
 export const RECIPIENT_SUBTITLE = "Masukan nama penerima";
 export const RECIPIENT_MISSING = "nama penerima harus diisi";
 export const ROUTE_FAILED_TEXT = "Directions request failed due to ";
-export const CALL_FAILED_TEXT = "Message Failed:";
 
 /** The services whose delivery names the recipient. */
 const NAMED_DELIVERY = new Set(["vsend", "vstore", "vmeal"]);
@@ -191,22 +184,14 @@ export class AmbilOrder implements ScreenController {
 
   /** Asks for the call permission; only a granted one goes on to the call. */
   Call(): void {
-    this.ctx.platform.phoneCall.requestPermission().then(
-      (answer) => {
-        if (answer === "granted") this.telp();
-      },
-      () => {},
-    );
+    askToCall(this.ctx, () => this.telp());
   }
 
   /** Calls the customer: at the drop point for a shopping run, at the pick-up point otherwise. */
   telp(): void {
     const order = this.view.dataAmbilOrder;
     const number = SHOP_SERVICES.has(shown(order.type)) ? order.to_phone : order.from_phone;
-    const { phoneCall, ui } = this.ctx.platform;
-    phoneCall.call(shown(number)).catch((err: unknown) => {
-      ui.systemAlert(CALL_FAILED_TEXT + (err instanceof Error ? err.message : String(err)));
-    });
+    dial(this.ctx, shown(number));
   }
 
   /** Hands the route's end to a navigation app. */
@@ -220,12 +205,7 @@ export class AmbilOrder implements ScreenController {
   }
 
   private navigateTo(destination: unknown): void {
-    const from = positionOf(this.ctx.state.locationRider);
-    const to = positionOf(destination);
-    if (!from || !to) return;
-    this.ctx.platform.navigation
-      .navigate(from, to, NAVIGATION_APPS)
-      .catch((err: unknown) => this.ctx.platform.logger.info("navigation hand-off failed", String(err)));
+    navigateFromRider(this.ctx, positionOf(destination));
   }
 
   private load(afterPickUp: boolean): void {

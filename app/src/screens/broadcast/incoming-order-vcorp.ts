@@ -7,7 +7,7 @@ import { Visits } from "../shared/requests";
 import { Countdown, OFFER_SECONDS } from "./countdown";
 import { takeOffered } from "./incoming-order";
 import { LIST_FAILED_TEXT } from "./list-incoming-order";
-import { routeFigures, type ScrollBox } from "./vcorp";
+import { routeFigures, WithDestinationBox } from "./vcorp";
 
 export const LOAD_FAILED_TITLE = "Terjadi Kesalahan";
 
@@ -15,7 +15,7 @@ export const LOAD_FAILED_TITLE = "Terjadi Kesalahan";
  * The business order offer: a "vcorp" order from the list, loaded with its destinations, with
  * 30 seconds to take it. The count runs from entry, whether or not the detail has arrived.
  */
-export class IncomingOrderVcorp implements ScreenController {
+export class IncomingOrderVcorp extends WithDestinationBox implements ScreenController {
   readonly view = reactive({
     /** The detail of this entry; null until it arrives. */
     detail: null as DetailVcorpReply | null,
@@ -26,11 +26,12 @@ export class IncomingOrderVcorp implements ScreenController {
     timerCountdown: OFFER_SECONDS,
   });
   private readonly count = new Countdown(this.view, () => this.ctx.nav.go("app.listIncomingOrder"));
-  private box: ScrollBox | null = null;
   /** A load answered for an earlier visit is dropped. */
   private readonly visits = new Visits();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    super();
+  }
 
   enter(): void {
     this.visits.next();
@@ -63,22 +64,6 @@ export class IncomingOrderVcorp implements ScreenController {
   tolakOrder(): void {
     this.count.stop();
     this.ctx.nav.go("app.listIncomingOrder");
-  }
-
-  /** The view hands over its destination box; the returned call takes it back. */
-  attachBox(box: ScrollBox): () => void {
-    this.box = box;
-    return () => {
-      if (this.box === box) this.box = null;
-    };
-  }
-
-  scrollAtas(): void {
-    this.box?.toTop();
-  }
-
-  scrollBawah(): void {
-    this.box?.toBottom();
   }
 
   private load(): void {

@@ -66,6 +66,30 @@ export interface ScrollBox {
   toBottom(): void;
 }
 
+/**
+ * Both business order screens scroll their destination box: the view hands the box over with
+ * `attachBox` and takes it back with the call it returns; scrolling without a box does nothing.
+ */
+export abstract class WithDestinationBox {
+  private box: ScrollBox | null = null;
+
+  /** The view hands over its destination box; the returned call takes it back. */
+  attachBox(box: ScrollBox): () => void {
+    this.box = box;
+    return () => {
+      if (this.box === box) this.box = null;
+    };
+  }
+
+  scrollAtas(): void {
+    this.box?.toTop();
+  }
+
+  scrollBawah(): void {
+    this.box?.toBottom();
+  }
+}
+
 /** The stop the rider works on now: the first destination not yet closed; -1 once all are. */
 export function currentStop(detail: readonly ChildOrder[]): number {
   return detail.findIndex((child) => !isClosed(child));
