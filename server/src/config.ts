@@ -521,7 +521,7 @@ const SHAPED_SETTINGS = Type.Object({
     Type.String({
       env: "PROMISE_MINUTES",
       description:
-        'JSON minutes per service from placing within which an order should be delivered, such as `{"vride":30,"vmeal":45}`; the services not named keep theirs',
+        'JSON minutes per service from placing within which an order should be delivered, such as `{"vride":30,"vmeal":45}`; the others keep vride 30, vmeal 45, vsend and vstore 60, vcorp 120',
     }),
   ),
   offerRingsKm: Type.Optional(

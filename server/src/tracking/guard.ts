@@ -9,7 +9,11 @@ import { isLoopback } from "../rate-limit.js";
  */
 export const TRACKING_MISSES = { max: 20, windowMs: 10 * 60_000 };
 
-const keyOf = (ip: string) => `track-miss ${ip}`;
+const PREFIX = "track-miss ";
+const keyOf = (ip: string) => `${PREFIX}${ip}`;
+/** Every this many misses, the counts of windows long over are removed. */
+const SWEEP_EVERY = 200;
+let misses = 0;
 
 /**
  * The seconds an address must wait before it may try again, or 0. The counts live in the
@@ -43,4 +47,11 @@ export async function countMiss(db: Db, ip: string, now: Date): Promise<void> {
       }),
     )
     .execute();
+  if (++misses % SWEEP_EVERY === 0) {
+    await db
+      .deleteFrom("address_limits")
+      .where("key", "like", `${PREFIX}%`)
+      .where("started_ms", "<", ms - 6 * window)
+      .execute();
+  }
 }
