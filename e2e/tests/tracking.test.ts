@@ -106,19 +106,22 @@ describe("the tracking page", () => {
     const firstEta = await etaOf(page);
     expect(firstEta).toBeGreaterThan(0);
 
-    // Two reports on the way east, each nearer the drop.
+    // Reports on the way east, each 250 m on (a step the server's speed check believes at once),
+    // read after every second one.
     const seen = [firstEta];
-    for (const lon of [106.87, 106.89]) {
+    let lon = PICKUP.lon;
+    for (let i = 1; i <= 4; i++) {
+      lon = Math.round((lon + 0.00225) * 1e5) / 1e5;
       await riderDo(server, "updateLoc", { token, latlon: `${PICKUP.lat},${lon}` });
       await page.waitForFunction(
         (lon) => (document.querySelector("[data-test=map]") as HTMLElement).dataset.riderLon === String(lon),
         lon,
         { timeout: WAIT_MS },
       );
-      seen.push(await etaOf(page));
+      if (i % 2 === 0) seen.push(await etaOf(page));
     }
     const end = await dotOf(page);
-    expect(end.lon).toBe(106.89);
+    expect(end.lon).toBe(lon);
     expect(end.path).not.toBe(start.path);
     expect(seen[1]).toBeLessThan(seen[0]);
     expect(seen[2]).toBeLessThan(seen[1]);
