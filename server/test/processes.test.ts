@@ -203,6 +203,45 @@ describe.runIf(onPostgres)("two server processes on one PostgreSQL", () => {
     }
   });
 
+  it("shows a customer's tracking page open on one process the take and the positions made through the other", async () => {
+    const key = await signIn(a, emails[emails.length - 1]);
+    await a.post("siapKerja", { token: key });
+    await a.post("updateLoc", { token: key, latlon: "-6.3,106.7" });
+    const place = (lat: number, lon: number) => ({ location: "Titik", name: "A", phone: "0811", lat, lon });
+    const placed = await a.app.inject({
+      method: "POST",
+      url: "/admin/orders",
+      headers: { authorization: `Bearer ${ADMIN_KEY}` },
+      payload: {
+        type: "vride",
+        payment: "Tunai",
+        price_total: 9000,
+        from: place(-6.3, 106.7),
+        to: place(-6.3, 106.75),
+      },
+    });
+    const order = placed.json().order as { id_nota: string; tracking_url: string };
+    const ac = new AbortController();
+    const res = await fetch(`${b.origin}${new URL(order.tracking_url).pathname}/events`, {
+      signal: ac.signal,
+    });
+    let text = "";
+    void (async () => {
+      const decoder = new TextDecoder();
+      for await (const chunk of res.body as AsyncIterable<Uint8Array>) text += decoder.decode(chunk);
+    })().catch(() => {});
+    try {
+      await vi.waitFor(() => expect(text).toContain('"state":"open"'), { timeout: 5_000 });
+      expect((await a.post("takeOrder", { token: key, type: "vride", id_nota: order.id_nota })).status).toBe(
+        true,
+      );
+      expect((await a.post("updateLoc", { token: key, latlon: "-6.3,106.702" })).status).toBe(true);
+      await vi.waitFor(() => expect(text).toMatch(/"state":"taken".*"lon":106\.702/), { timeout: 5_000 });
+    } finally {
+      ac.abort();
+    }
+  });
+
   const makePartner = async (webhookUrl?: string) => {
     const res = await a.app.inject({
       method: "POST",
