@@ -1,7 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { type AdminOrder, adminPost, awaitPushChannel, orderOnServer, riderOnServer } from "../support/admin";
-import { receivedByOf, riderIdOf, setReadyOnServer } from "../support/db";
+import { type AdminOrder, adminPost, awaitPushChannel, orderOnServer } from "../support/admin";
+import { receivedByOf } from "../support/db";
+import { readyRider } from "../support/ready";
 import {
   addressHash,
   alertCount,
@@ -10,12 +11,8 @@ import {
   closeDrawer,
   deviceLog,
   expectAddress,
-  homeCard,
-  openDrawer,
   pressAlertButton,
   sel,
-  setPosition,
-  signIn,
   useRiderSuite,
 } from "../support/rider";
 
@@ -51,34 +48,6 @@ const OFFER_RUNS_OUT_MS = 45_000;
 function position(text: string): { lat: number; lon: number } {
   const [lat, lon] = text.split(",").map(Number);
   return { lat, lon };
-}
-
-/**
- * A signed-in rider at RIDER_AT, known there to the server, who has switched himself ready to
- * work with the drawer's switch. The drawer is left open.
- */
-async function readyRider(email: string): Promise<{ page: Page; idRider: string }> {
-  setReadyOnServer(suite.server, email, false);
-  const page = await suite.openPhone();
-  await signIn(page, email, suite.server.password);
-  await homeCard(page);
-  const idRider = riderIdOf(suite.server, email);
-
-  await setPosition(page, RIDER_AT.lat, RIDER_AT.lon);
-  await expect
-    .poll(async () => {
-      const rider = await riderOnServer(suite.server, idRider);
-      return `${rider.last_lat},${rider.last_lon}`;
-    }, SHOWN)
-    .toBe(RIDER_AT_TEXT);
-
-  await openDrawer(page);
-  const ready = page.locator(sel.drawerReady);
-  await expect.poll(() => ready.getAttribute("data-state"), SHOWN).toBe("off");
-  await ready.click();
-  await expect.poll(() => ready.getAttribute("data-state"), SHOWN).toBe("on");
-  expect((await riderOnServer(suite.server, idRider)).is_ready).toBe(true);
-  return { page, idRider };
 }
 
 /** The console places a made-up order of the service near the rider. */
@@ -124,7 +93,7 @@ async function countdownShown(page: Page): Promise<number> {
 }
 
 it("one shopping run: the console's orders reach the list; the rider takes, picks up and delivers one, naming the recipient", async () => {
-  const { page, idRider } = await readyRider(suite.server.emails[0]);
+  const { page, idRider } = await readyRider(suite, suite.server.emails[0], RIDER_AT);
   await closeDrawer(page);
   await awaitPushChannel(suite.server, idRider);
 
@@ -222,7 +191,11 @@ it("one shopping run: the console's orders reach the list; the rider takes, pick
 });
 
 it("an offer left alone runs out and returns to the list; the order stays open", async () => {
-  const { page, idRider } = await readyRider(suite.server.emails[1] ?? suite.server.emails[0]);
+  const { page, idRider } = await readyRider(
+    suite,
+    suite.server.emails[1] ?? suite.server.emails[0],
+    RIDER_AT,
+  );
   // "Check Order" without a running order leads to the list.
   await chooseInDrawer(page, "check-order");
   await expectAddress(page, "#/app/listIncomingOrder");

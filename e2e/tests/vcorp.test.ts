@@ -1,27 +1,16 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import {
-  type AdminOrder,
-  adminGet,
-  adminPost,
-  awaitPushChannel,
-  orderOnServer,
-  riderOnServer,
-} from "../support/admin";
+import { type AdminOrder, adminGet, adminPost, awaitPushChannel, orderOnServer } from "../support/admin";
 import { setCameraPhoto } from "../support/camera";
-import { riderIdOf, setReadyOnServer } from "../support/db";
+import { readyRider } from "../support/ready";
 import {
   alertCount,
   alertText,
   closeDrawer,
   expectAddress,
-  homeCard,
   noLoading,
-  openDrawer,
   pressAlertButton,
   sel,
-  setPosition,
-  signIn,
   useRiderSuite,
 } from "../support/rider";
 
@@ -62,29 +51,6 @@ interface Destination {
   status: string;
   note: string;
   photo_url: string;
-}
-
-/** A signed-in rider at RIDER_AT, known there to the server, switched ready with the drawer's switch. */
-async function readyRider(email: string): Promise<{ page: Page; idRider: string }> {
-  setReadyOnServer(suite.server, email, false);
-  const page = await suite.openPhone();
-  await signIn(page, email, suite.server.password);
-  await homeCard(page);
-  const idRider = riderIdOf(suite.server, email);
-  await setPosition(page, RIDER_AT.lat, RIDER_AT.lon);
-  await expect
-    .poll(async () => {
-      const rider = await riderOnServer(suite.server, idRider);
-      return `${rider.last_lat},${rider.last_lon}`;
-    }, SHOWN)
-    .toBe(`${RIDER_AT.lat},${RIDER_AT.lon}`);
-  await openDrawer(page);
-  const ready = page.locator(sel.drawerReady);
-  await expect.poll(() => ready.getAttribute("data-state"), SHOWN).toBe("off");
-  await ready.click();
-  await expect.poll(() => ready.getAttribute("data-state"), SHOWN).toBe("on");
-  await closeDrawer(page);
-  return { page, idRider };
 }
 
 async function vcorpOnServer(idNota: string): Promise<{ order: VcorpOrder; destinations: Destination[] }> {
@@ -136,7 +102,8 @@ async function expectClosed(page: Page, dest: Locator, status: "4" | "5"): Promi
 }
 
 it("a business run: the rider takes a three-drop order, closes each drop in route order and finishes", async () => {
-  const { page, idRider } = await readyRider(suite.server.emails[0]);
+  const { page, idRider } = await readyRider(suite, suite.server.emails[0], RIDER_AT);
+  await closeDrawer(page);
   await awaitPushChannel(suite.server, idRider);
 
   const reply = await adminPost(suite.server, "orders", { type: "vcorp", near: idRider, destinations: 3 });
