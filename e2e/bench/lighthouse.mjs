@@ -1,6 +1,7 @@
 // Lighthouse benchmark: the login page under Lighthouse's mobile preset (a mid-range phone on a
 // slow 4G link, simulated), as the server sends it, against the same build sent uncompressed in
-// the same run (the server pointed at a copy of the build without its compressed copies).
+// the same run (a server pointed at a copy of the build without its compressed copies, and with
+// COMPRESS_MIN_BYTES=0: as the server sent it before it compressed anything).
 //
 // Both servers listen on 127.0.0.1 only; runs alternate (compressed, uncompressed, ...), each in a
 // fresh Chromium (the pinned one the browser tests use). Figures are medians.
@@ -80,7 +81,10 @@ async function main() {
   try {
     const compressed = await startServer();
     servers.push(compressed);
+    // Nor does it compress anything as it sends it.
+    process.env.COMPRESS_MIN_BYTES = "0";
     const plain = await startServer({ appDist: plainDist });
+    delete process.env.COMPRESS_MIN_BYTES;
     servers.push(plain);
     const pages = [
       { name: "compressed", url: `${compressed.origin}/`, runs: [] },

@@ -324,7 +324,7 @@ const SERVER_SETTINGS = Type.Object({
       minimum: 0,
       maximum: 1 << 30,
       description:
-        "JSON answers from this size on go out compressed (brotli or gzip) to a client that accepts it, except the hot paths `updateLoc` and `listOrderNear`; `0` sends every answer as it is (a proxy in front compresses)",
+        "answers from this size on (JSON, and a text file of a build that has no compressed copy of it) go out compressed (brotli or gzip) to a client that accepts it, except those of the hot paths `updateLoc` and `listOrderNear`; `0` sends every answer as it is (a proxy in front compresses)",
     }),
   ),
   trackingSecret: Type.Optional(

@@ -78,6 +78,7 @@ describe("without a built app", () => {
 });
 
 const SCRIPT = `console.log('app');\n`.repeat(200);
+const STYLE = "body { margin: 0 }\n".repeat(200);
 
 function decoded(body: Buffer, encoding: string | undefined): string {
   if (encoding === "br") return brotliDecompressSync(body).toString();
@@ -90,6 +91,7 @@ describe("with a built app", () => {
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rider</title><div id=app></div>");
   writeFileSync(join(dist, "assets", "index-abc123.js"), SCRIPT);
+  writeFileSync(join(dist, "assets", "uncopied.css"), STYLE);
   // As `npm run build` leaves them: a brotli and a gzip copy beside each text file.
   for (const file of ["index.html", "assets/index-abc123.js"]) {
     const data = readFileSync(join(dist, file));
@@ -128,6 +130,17 @@ describe("with a built app", () => {
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(decoded(res.rawPayload, encoding)).toBe(SCRIPT);
+  });
+
+  it("compresses a built text file that has no copy as it sends it", async () => {
+    const res = await server().app.inject({
+      method: "GET",
+      url: "/assets/uncopied.css",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toMatch(/^text\/css/);
+    expect(decoded(res.rawPayload, "br")).toBe(STYLE);
   });
 
   it("sends the page compressed too, still to be fetched fresh; a copy is no file of its own", async () => {
