@@ -1,6 +1,6 @@
 // API compression benchmark: what compressing the JSON answers costs the hot paths. Two servers
 // run side by side, one with compression (the default) and one with COMPRESS_MIN_BYTES=0; the
-// closed loop asks each in turn (off, on, off, on, ...) for "updateLoc" and "listOrderNear" (a
+// closed loop asks each in turn (off, on, on, off, ...) for "updateLoc" and "listOrderNear" (a
 // full list of 30 orders), as a phone's web view asks: `accept-encoding: gzip, deflate, br`.
 // The hot paths are left uncompressed (server/src/web/compression.ts): on / off should stay 1.
 // It also prints what compression makes of a large answer that is compressed, the console's
@@ -144,9 +144,13 @@ async function main() {
     console.log(row(["", "compression", "req/s", "p99 ms", "errors"]));
     for (const endpoint of ["updateLoc", "listOrderNear"]) {
       const runs = { off: [], on: [] };
+      // Each round in the other order, so that neither side always runs on the warmer machine.
       for (let i = 0; i < o.rounds; i++) {
-        runs.off.push(await closedLoop(off.server.origin, endpoint, off.body, o));
-        runs.on.push(await closedLoop(on.server.origin, endpoint, on.body, o));
+        const sides = i % 2 === 0 ? ["off", "on"] : ["on", "off"];
+        for (const side of sides) {
+          const server = side === "off" ? off : on;
+          runs[side].push(await closedLoop(server.server.origin, endpoint, server.body, o));
+        }
       }
       const m = {};
       for (const side of ["off", "on"]) {
