@@ -1,4 +1,4 @@
-// The built app and console as the server sends them over the wire: the copies that the build
+// The built app, console and tracking page as the server sends them over the wire: the copies that the build
 // compressed, chosen by the client's accept-encoding, byte for byte the built files once decoded.
 
 import { readFileSync } from "node:fs";
@@ -92,15 +92,17 @@ describe("the app's first files", () => {
   });
 });
 
-it("the console's script arrives compressed", async () => {
-  const html = readFileSync(join(repoRoot, "console", "dist", "index.html"), "utf8");
-  const { script } = firstFiles(html);
+it.each([
+  ["the console", "console", "/console/"],
+  ["the tracking page", "track", "/track/"],
+])("%s: its script arrives compressed", async (_name, folder, prefix) => {
+  const dist = join(repoRoot, folder, "dist");
+  const { script } = firstFiles(readFileSync(join(dist, "index.html"), "utf8"));
+  expect(script.startsWith(prefix)).toBe(true);
   const res = await get(script, "br, gzip");
   expect(res.status).toBe(200);
   expect(res.headers["content-encoding"]).toBe("br");
   expect(res.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
   expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-  expect(
-    decode(res).equals(readFileSync(join(repoRoot, "console", "dist", script.replace(/^\/console\//, "")))),
-  ).toBe(true);
+  expect(decode(res).equals(readFileSync(join(dist, script.slice(prefix.length))))).toBe(true);
 });
