@@ -11,6 +11,7 @@ import type {
   adminMessage,
   adminOrder,
   adminOrderDetail,
+  adminRider,
   adminThread,
   adminWallet,
   adminWithdrawal,
@@ -60,6 +61,8 @@ export type LiveSnapshot = Static<typeof liveSnapshot>;
 export type LiveChange = Static<typeof liveChange>;
 
 export type AdminOrder = Static<typeof adminOrder>;
+
+export type AdminRider = Static<typeof adminRider>;
 
 export type AdminDestination = Static<typeof adminDestination>;
 

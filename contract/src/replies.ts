@@ -318,7 +318,7 @@ export const bounds = Type.Object({
 });
 
 /** What the console needs to know of the server before it shows anything. */
-export const consoleConfig = Type.Object({
+export const consoleConfig = closed({
   /** The IANA zone in which every time is shown ("Asia/Jakarta"). */
   timeZone: Type.String(),
   /** Tile address with {z}, {x} and {y}; empty: the map draws a plain background. */
@@ -333,7 +333,7 @@ export const consoleConfig = Type.Object({
 });
 
 /** A rider as the map and the rider table show him. */
-export const liveRider = Type.Object({
+export const liveRider = closed({
   id_rider: Type.String(),
   name: Type.String(),
   nompol: Type.String(),
@@ -349,7 +349,7 @@ export const liveRider = Type.Object({
 });
 
 /** An order on the map: open ones at their pick-up, running ones with the stop their rider heads for. */
-export const liveOrder = Type.Object({
+export const liveOrder = closed({
   id_nota: Type.String(),
   type: serviceType,
   state: orderState,
@@ -371,46 +371,33 @@ export const liveOrder = Type.Object({
 });
 
 /** The first event of the live stream: everything on the map. */
-export const liveSnapshot = Type.Object({
+export const liveSnapshot = closed({
   riders: Type.Array(liveRider),
   orders: Type.Array(liveOrder),
 });
 
 /** A later event of the live stream: what changed since the one before. */
-export const liveChange = Type.Object({
+export const liveChange = closed({
   riders: Type.Array(liveRider),
   orders: Type.Array(liveOrder),
   /** Orders that left the map (finished, cancelled, expired). */
   gone: Type.Array(Type.String()),
 });
 
-/** An order as the console's tables and detail show it. */
-export const adminOrder = Type.Object({
-  id_nota: Type.String(),
-  type: serviceType,
+/** An order as the console's tables and detail show it: the rider app's record of it, and more. */
+export const adminOrder = closed({
+  ...wireOf(orderFields),
   state: orderState,
   id_rider: nullable(Type.String()),
-  payment: Type.String(),
-  price_total: Type.Number(),
-  price_item: Type.Number(),
+  /** Set at delivery: the operator's commission and the rider's share of `price_total`. */
   commission: Type.Number(),
   rider_share: Type.Number(),
   distance_km: Type.Number(),
-  item: Type.String(),
-  from_location: Type.String(),
-  from_location_detail: Type.String(),
-  from_name: Type.String(),
-  from_phone: Type.String(),
   from_lat: Type.Number(),
   from_lon: Type.Number(),
-  to_location: Type.String(),
-  to_location_detail: Type.String(),
-  to_name: Type.String(),
-  to_phone: Type.String(),
   to_lat: Type.Number(),
   to_lon: Type.Number(),
   received_by: Type.String(),
-  route_mode: Type.String(),
   created_at: Type.String(),
   taken_at: nullable(Type.String()),
   picked_up_at: nullable(Type.String()),
@@ -425,12 +412,8 @@ export const adminOrder = Type.Object({
   tracking_url: Type.String(),
 });
 
-export const adminDestination = Type.Object({
-  id_nota_detail: Type.String(),
-  status: Type.String(),
-  to_location: Type.String(),
-  to_name: Type.String(),
-  item: Type.String(),
+export const adminDestination = closed({
+  ...wireOf(childFields),
   note: Type.String(),
   /** Under the admin API, behind its key; empty when none. */
   photo_url: Type.String(),
@@ -438,21 +421,21 @@ export const adminDestination = Type.Object({
   closed_at: nullable(Type.String()),
 });
 
-const adminShopItem = Type.Object({
+const adminShopItem = closed({
   item_name: Type.String(),
   item_qty: Type.Number(),
   item_price: Type.Number(),
   item_note: Type.String(),
 });
 
-export const adminOrderDetail = Type.Object({
+export const adminOrderDetail = closed({
   order: adminOrder,
   shop1: Type.Array(adminShopItem),
   shop2: Type.Array(adminShopItem),
   destinations: Type.Array(adminDestination),
 });
 
-export const adminMessage = Type.Object({
+export const adminMessage = closed({
   id: Type.Number(),
   from: Type.Enum(["operator", "rider"]),
   message: Type.String(),
@@ -460,7 +443,7 @@ export const adminMessage = Type.Object({
   read_at: nullable(Type.String()),
 });
 
-export const adminChat = Type.Object({
+export const adminChat = closed({
   id_rider: Type.String(),
   name: Type.String(),
   messages: Type.Number(),
@@ -469,7 +452,7 @@ export const adminChat = Type.Object({
   last: adminMessage,
 });
 
-export const adminThread = Type.Object({
+export const adminThread = closed({
   id_rider: Type.String(),
   name: Type.String(),
   waiting: Type.Number(),
@@ -481,7 +464,7 @@ export const adminThread = Type.Object({
 export const ledgerKind = Type.Enum(["credit", "withdrawal", "payout", "return", "earning", "bonus"]);
 export const withdrawalStateName = Type.Enum(["pending", "paid", "returned"]);
 
-export const adminLedgerEntry = Type.Object({
+export const adminLedgerEntry = closed({
   id: Type.Number(),
   kind: ledgerKind,
   amount: Type.Number(),
@@ -491,7 +474,7 @@ export const adminLedgerEntry = Type.Object({
   withdrawal_id: opt(Type.Number()),
 });
 
-export const adminWallet = Type.Object({
+export const adminWallet = closed({
   id_rider: Type.String(),
   name: Type.String(),
   balance: Type.Number(),
@@ -500,7 +483,7 @@ export const adminWallet = Type.Object({
   entries: Type.Array(adminLedgerEntry),
 });
 
-export const adminWithdrawal = Type.Object({
+export const adminWithdrawal = closed({
   id: Type.Number(),
   id_rider: Type.String(),
   name: Type.String(),
@@ -514,7 +497,7 @@ export const adminWithdrawal = Type.Object({
 
 export const mailStateName = Type.Enum(["waiting", "sent", "failed", "held"]);
 
-export const adminMail = Type.Object({
+export const adminMail = closed({
   id: Type.Number(),
   to: Type.String(),
   subject: Type.String(),
@@ -527,3 +510,23 @@ export const adminMail = Type.Object({
   last_error: Type.String(),
   failed_at: nullable(Type.String()),
 });
+
+// The answers of the admin API's lists, as the routes send them.
+/** A rider as the console's rider table lists him. */
+export const adminRider = closed({
+  id_rider: Type.String(),
+  name: Type.String(),
+  nompol: Type.String(),
+  last_lat: nullable(Type.Number()),
+  last_lon: nullable(Type.Number()),
+  last_position_at: nullable(Type.String()),
+  is_ready: Type.Boolean(),
+  online: Type.Boolean(),
+  has_device: Type.Boolean(),
+  running_order: nullable(Type.String()),
+});
+export const adminRidersReply = closed({ riders: Type.Array(adminRider) });
+export const adminOrdersReply = closed({ orders: Type.Array(adminOrder) });
+export const adminChatsReply = closed({ chats: Type.Array(adminChat) });
+export const adminWithdrawalsReply = closed({ withdrawals: Type.Array(adminWithdrawal) });
+export const adminOutboxReply = closed({ relay: Type.Boolean(), mails: Type.Array(adminMail) });

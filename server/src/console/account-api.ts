@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { adminChatsReply, adminThread, adminWallet, adminWithdrawalsReply } from "@rider/contract/replies";
 import {
   adminListQuery,
   adminRiderParams,
@@ -70,25 +71,32 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContex
    * The riders who have a thread, the one with the newest message first: that message, how many
    * of the rider's messages wait for a reply, how many replies he has not read yet.
    */
-  typed.get("/chats", adminRoute({ querystring: adminListQuery }, LIST_REFUSALS), async (request) => {
-    const limit = limitOf(request.query.limit, 100);
-    const rows = await chatThreads(ctx.db, limit);
-    return {
-      chats: rows.map((row) => ({
-        id_rider: row.id_rider,
-        name: row.name,
-        messages: Number(row.messages),
-        waiting: Number(row.waiting ?? 0),
-        unread: Number(row.unread),
-        last: consoleMessage({ ...row, id: row.last_id }),
-      })),
-    };
-  });
+  typed.get(
+    "/chats",
+    adminRoute({ querystring: adminListQuery, response: { 200: adminChatsReply } }, LIST_REFUSALS),
+    async (request) => {
+      const limit = limitOf(request.query.limit, 100);
+      const rows = await chatThreads(ctx.db, limit);
+      return {
+        chats: rows.map((row) => ({
+          id_rider: row.id_rider,
+          name: row.name,
+          messages: Number(row.messages),
+          waiting: Number(row.waiting ?? 0),
+          unread: Number(row.unread),
+          last: consoleMessage({ ...row, id: row.last_id }),
+        })),
+      };
+    },
+  );
 
   /** A rider's thread, oldest first: its newest messages up to `limit`, `more` when older ones exist. */
   typed.get(
     "/riders/:id_rider/chat",
-    adminRoute({ params: adminRiderParams, querystring: adminListQuery }, LIST_REFUSALS),
+    adminRoute(
+      { params: adminRiderParams, querystring: adminListQuery, response: { 200: adminThread } },
+      LIST_REFUSALS,
+    ),
     async (request) => {
       const limit = limitOf(request.query.limit, MAX_ACCOUNT_LIST);
       const rider = await riderByIdRider(ctx.db, request.params.id_rider);
@@ -109,7 +117,10 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContex
   /** A rider's balance, payout account and newest ledger entries. */
   typed.get(
     "/riders/:id_rider/wallet",
-    adminRoute({ params: adminRiderParams, querystring: adminListQuery }, LIST_REFUSALS),
+    adminRoute(
+      { params: adminRiderParams, querystring: adminListQuery, response: { 200: adminWallet } },
+      LIST_REFUSALS,
+    ),
     async (request) => {
       const limit = limitOf(request.query.limit, 100);
       const rider = await riderByIdRider(ctx.db, request.params.id_rider);
@@ -127,18 +138,22 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: ServerContex
   );
 
   /** The withdrawal requests, newest first; `state` a comma list of pending, paid, returned. */
-  typed.get("/withdrawals", adminRoute({ querystring: adminStateQuery }, LIST_REFUSALS), async (request) => {
-    const limit = limitOf(request.query.limit, 100);
-    const { state } = request.query;
-    let states: readonly WithdrawalState[] | undefined;
-    if (state !== undefined) {
-      const asked = state.split(",").filter((s) => s !== "");
-      if (asked.length === 0 || !asked.every((s) => (WITHDRAWAL_STATES as readonly string[]).includes(s)))
-        throw new HttpRefusal(WITHDRAWAL_STATES_INVALID);
-      states = asked as WithdrawalState[];
-    }
-    return { withdrawals: await listWithdrawals(ctx.db, { states, limit }) };
-  });
+  typed.get(
+    "/withdrawals",
+    adminRoute({ querystring: adminStateQuery, response: { 200: adminWithdrawalsReply } }, LIST_REFUSALS),
+    async (request) => {
+      const limit = limitOf(request.query.limit, 100);
+      const { state } = request.query;
+      let states: readonly WithdrawalState[] | undefined;
+      if (state !== undefined) {
+        const asked = state.split(",").filter((s) => s !== "");
+        if (asked.length === 0 || !asked.every((s) => (WITHDRAWAL_STATES as readonly string[]).includes(s)))
+          throw new HttpRefusal(WITHDRAWAL_STATES_INVALID);
+        states = asked as WithdrawalState[];
+      }
+      return { withdrawals: await listWithdrawals(ctx.db, { states, limit }) };
+    },
+  );
 
   /**
    * Settles a pending withdrawal: `state` "paid" with the transfer's `reference`, or "returned"

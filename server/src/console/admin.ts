@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { adminOutboxReply } from "@rider/contract/replies";
 import {
   adminChatReply,
   adminCredit,
@@ -162,14 +163,18 @@ export async function adminApi(app: FastifyInstance, ctx: ServerContext & Consol
   // Position marks, service levels and the heatmap.
   app.register(adminDispatchRoutes, areas);
 
-  typed.get("/outbox", adminRoute({ querystring: adminOutboxQuery }), async (request) => {
-    const { to, limit } = request.query;
-    const count = limit !== undefined && /^\d{1,3}$/.test(limit) ? Math.max(1, Number(limit)) : 50;
-    // Whether a relay sends the outbox on, and each mail's delivery state.
-    const relay = Boolean(ctx.config.smtpUrl);
-    return {
-      relay,
-      mails: await readOutbox(ctx.db, { to, limit: count, relay }),
-    };
-  });
+  typed.get(
+    "/outbox",
+    adminRoute({ querystring: adminOutboxQuery, response: { 200: adminOutboxReply } }),
+    async (request) => {
+      const { to, limit } = request.query;
+      const count = limit !== undefined && /^\d{1,3}$/.test(limit) ? Math.max(1, Number(limit)) : 50;
+      // Whether a relay sends the outbox on, and each mail's delivery state.
+      const relay = Boolean(ctx.config.smtpUrl);
+      return {
+        relay,
+        mails: await readOutbox(ctx.db, { to, limit: count, relay }),
+      };
+    },
+  );
 }

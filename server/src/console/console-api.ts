@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { ConsoleConfig } from "@rider/contract";
+import { consoleConfig } from "@rider/contract/replies";
 import { adminDemand, adminOrderParams, adminReassign } from "@rider/contract/requests";
 import type { FastifyInstance } from "fastify";
 import { DEFAULT_COMMISSION_PERCENT, DEFAULT_ORDER_EXPIRY_MINUTES, DEFAULT_TIME_ZONE } from "../config.js";
@@ -49,6 +50,7 @@ export async function adminConsoleRoutes(
 
   app.get(
     "/console-config",
+    { schema: { response: { 200: consoleConfig } } },
     async (): Promise<ConsoleConfig> => ({
       timeZone: ctx.config.operatorTimeZone ?? DEFAULT_TIME_ZONE,
       mapTilesUrl: ctx.config.mapTilesUrl ?? "",

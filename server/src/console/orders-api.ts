@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ORDER_STATES, SERVICE_TYPES } from "@rider/contract";
+import { adminOrderDetail, adminOrdersReply, adminRidersReply } from "@rider/contract/replies";
 import { adminObject, adminOrderParams, adminProofParams, adminStateQuery } from "@rider/contract/requests";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { originOf } from "../config.js";
@@ -105,7 +106,7 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
     };
   };
 
-  app.get("/riders", async () => {
+  app.get("/riders", { schema: { response: { 200: adminRidersReply } } }, async () => {
     const rows = await ridersWithRunningOrder(ctx.db, MAX_LIST);
     return {
       riders: rows.map(({ device_id, is_ready, online, running, ...r }) => ({
@@ -120,7 +121,10 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
 
   typed.get(
     "/orders",
-    adminRoute({ querystring: adminStateQuery }, { state: STATES_INVALID }),
+    adminRoute(
+      { querystring: adminStateQuery, response: { 200: adminOrdersReply } },
+      { state: STATES_INVALID },
+    ),
     async (request) => {
       const { state } = request.query;
       let states = LIVE_STATES;
@@ -146,23 +150,27 @@ export async function adminOrderRoutes(app: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  typed.get("/orders/:id_nota", adminRoute({ params: adminOrderParams }), async (request) => {
-    const order = await orderByIdNota(ctx.db, request.params.id_nota);
-    if (!order) throw app.httpErrors.notFound(ORDER_NOT_FOUND);
-    const shops = SHOP_TYPES.includes(order.type)
-      ? await shopItemsOf(ctx.db, order.id)
-      : { shop1: [], shop2: [] };
-    // A business order's destinations with what the rider recorded at each, the photo behind this API's key.
-    const destinations = (await destinationsOfOrder(ctx.db, order.id)).map((d) => ({
-      ...childOrder(d),
-      note: d.note,
-      photo_url: d.photo === "" ? "" : `${PROOFS_PATH}${d.photo}`,
-      picked_up_at: d.picked_up_at,
-      closed_at: d.closed_at,
-    }));
-    const of = await reckon([order], request);
-    return { order: consoleOrder(order, await holderOf(ctx.db, order), of(order)), ...shops, destinations };
-  });
+  typed.get(
+    "/orders/:id_nota",
+    adminRoute({ params: adminOrderParams, response: { 200: adminOrderDetail } }),
+    async (request) => {
+      const order = await orderByIdNota(ctx.db, request.params.id_nota);
+      if (!order) throw app.httpErrors.notFound(ORDER_NOT_FOUND);
+      const shops = SHOP_TYPES.includes(order.type)
+        ? await shopItemsOf(ctx.db, order.id)
+        : { shop1: [], shop2: [] };
+      // A business order's destinations with what the rider recorded at each, the photo behind this API's key.
+      const destinations = (await destinationsOfOrder(ctx.db, order.id)).map((d) => ({
+        ...childOrder(d),
+        note: d.note,
+        photo_url: d.photo === "" ? "" : `${PROOFS_PATH}${d.photo}`,
+        picked_up_at: d.picked_up_at,
+        closed_at: d.closed_at,
+      }));
+      const of = await reckon([order], request);
+      return { order: consoleOrder(order, await holderOf(ctx.db, order), of(order)), ...shops, destinations };
+    },
+  );
 
   /** A delivery's proof photo. Only names this server chose are looked up. */
   typed.get(
