@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   cpSync,
@@ -38,6 +39,8 @@ export interface PostgresOptions {
   port?: number;
   /** Connections at most (default 400). */
   maxConnections?: number;
+  /** Other clients' addresses allowed in (CIDR, e.g. 10.21.0.0/24); only the loopback by default. */
+  allowFrom?: string;
   /** Where the server's own log lines go (default nowhere). */
   onLog?: (line: string) => void;
 }
@@ -182,6 +185,8 @@ export async function startEmbeddedPostgres(
   } finally {
     rmSync(passwordFile, { force: true });
   }
+  if (options.allowFrom)
+    appendFileSync(join(dir, "pg_hba.conf"), `host all all ${options.allowFrom} scram-sha-256\n`);
 
   const flags = [
     ...["-D", dir, "-p", String(port)],
