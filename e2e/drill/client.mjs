@@ -47,6 +47,14 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
   const due = [];
   const who = [];
   const outcome = [];
+  // Why failed requests failed: an index into `reasons` per request (0: none).
+  const why = [];
+  const reasons = [""];
+  const reasonOf = (text) => {
+    let i = reasons.indexOf(text);
+    if (i < 0) i = reasons.push(text) - 1;
+    return i;
+  };
   let inFlight = 0;
   const send = (endpoint, r, at) => {
     const jitter = () => (Math.random() - 0.5) * 0.002;
@@ -55,6 +63,7 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
     due.push(at);
     who.push(r.n);
     outcome.push(FAILED);
+    why.push(0);
     inFlight++;
     pool
       .request({
@@ -67,10 +76,12 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
       .then(async (res) => {
         const text = await res.body.text();
         if (res.statusCode === 200 && text.startsWith('{"status":true')) outcome[slot] = OK;
+        else why[slot] = reasonOf(`HTTP ${res.statusCode} ${text.slice(0, 60)}`);
       })
       .catch((err) => {
         if (err?.name === "TimeoutError" || /timeout/i.test(String(err?.code ?? err?.name)))
           outcome[slot] = TIMED_OUT;
+        why[slot] = reasonOf(String(err?.code ?? err?.name ?? err));
       })
       .finally(() => {
         inFlight--;
@@ -91,6 +102,8 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
     due: Float64Array.from(due),
     who: Int32Array.from(who),
     outcome: Uint8Array.from(outcome),
+    why: Uint16Array.from(why),
+    reasons,
   };
 }
 
@@ -458,6 +471,7 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
     let failed = 0;
     // Per rider: the due time of his last failed request in the window, then his first success after it.
     const lastFailure = new Map();
+    const reasonCount = new Map();
     for (const r of results) {
       for (let k = 0; k < r.due.length; k++) {
         const at = r.due[k];
@@ -471,6 +485,8 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
         else failed++;
         if (inGrace) failedGrace++;
         else failedAfter++;
+        const reason = r.reasons[r.why[k]] ?? "";
+        reasonCount.set(reason, (reasonCount.get(reason) ?? 0) + 1);
         const rider = r.who[k];
         if ((lastFailure.get(rider) ?? -1) < at) lastFailure.set(rider, at);
       }
@@ -518,6 +534,7 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
       streamsBroken: broken,
       streamsBackMs: backWithin,
       streamsNotBack: notBack,
+      reasons: [...reasonCount].sort((a, b) => b[1] - a[1]).slice(0, 3),
       lost,
     });
   }

@@ -15,10 +15,11 @@
 //   90 s  PostgreSQL restarts (fast shutdown, then start);
 //  120 s  rolling restart of every server host by SIGTERM, one after another.
 // One line per event with its figures; the exit status is 1 when a goal is missed: at most 1 % of
-// the requests failed in the 5 s after a kill (after PostgreSQL is back, for its restart) and none
-// after, none during the rolling restart, nothing acknowledged lost, and every push stream that
-// broke open again through the load balancer within 10 s. Namespaces and processes go at the end,
-// also on failure or Ctrl-C.
+// the requests failed in the 5 s after a kill (or a host's start) and none after; for the
+// PostgreSQL restart none from 5 s after it is back; none during the rolling restart; nothing
+// acknowledged lost; and every push stream that broke open again through the load balancer
+// within 10 s. Namespaces and processes go at the end, also on failure or Ctrl-C (the logs stay
+// when the drill failed).
 
 import { spawn, spawnSync } from "node:child_process";
 import {
@@ -217,6 +218,7 @@ async function startServer(k) {
       DEMAND_SIMULATOR: "0",
       LOG_LEVEL: "warn",
       MAX_CONNECTIONS: "20000",
+      SHUTDOWN_DRAIN_MS: "3000",
     },
     ready: /listening on http:\/\/\S+\/[\s\S]*^Push: /m,
     log: join(workDir, `s${k}.log`),
@@ -295,6 +297,10 @@ function verdict(e) {
   const bad = e.failed + e.timedOut;
   if (e.kind === "rolling") {
     if (bad > 0) missed.push("requests failed during the rolling restart");
+  } else if (e.kind === "pg") {
+    // While the database is down nothing can be committed: requests fail then, at once, and
+    // none may fail from 5 s after it is back.
+    if (e.failedAfter > 0) missed.push("requests failed from 5 s after PostgreSQL was back");
   } else {
     if (e.failedGrace > 0.01 * e.totalGrace) missed.push("over 1% failed in the first 5 s");
     if (e.failedAfter > 0) missed.push("requests failed after the first 5 s");
@@ -459,6 +465,8 @@ async function main() {
         `push streams broken ${e.streamsBroken}${e.streamsBroken > 0 ? `, all open again ${secs(e.streamsBackMs)} after it${e.streamsNotBack ? ` but ${e.streamsNotBack} not` : ""}` : ""}; ` +
         `lost ${e.lost}: ${missed.length === 0 ? "goals met" : `GOAL MISSED (${missed.join("; ")})`}`,
     );
+    if (e.reasons.length > 0)
+      console.log(`  failures: ${e.reasons.map(([why, n]) => `${n} × ${why.trim()}`).join("; ")}`);
     if (e.kind === "rolling") for (const step of steps) console.log(`  ${step}`);
   }
   const ops = figures.operations;

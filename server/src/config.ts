@@ -208,6 +208,14 @@ const PROCESS_SETTINGS = Type.Object({
     description:
       "least severe log line written: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`; position reports and order list polls are counted in a summary line once a minute, not logged one by one",
   }),
+  shutdownDrainMs: Type.Integer({
+    env: "SHUTDOWN_DRAIN_MS",
+    minimum: 0,
+    maximum: 30_000,
+    default: 0,
+    description:
+      "on SIGTERM, how long the server goes on serving while `/readyz` already answers 503, so that a load balancer takes it out before it stops taking connections (`3000` behind haproxy's 1 s checks)",
+  }),
   workers: Type.Integer({
     env: "WORKERS",
     minimum: 1,
@@ -712,6 +720,8 @@ export interface ProcessSettings {
   logLevel: LogLevel;
   /** Server processes on the one port (PostgreSQL only); 1 by default. */
   workers: number;
+  /** On SIGTERM: milliseconds of serving on while `/readyz` answers 503, before the server closes. */
+  shutdownDrainMs: number;
   config: ServerConfig;
 }
 
@@ -782,6 +792,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     demoPassword,
     logLevel,
     workers,
+    shutdownDrainMs,
     databaseUrl: _,
     dataDir,
     appDist,
@@ -812,6 +823,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Proc
     adminKeyGenerated: adminKey === undefined,
     logLevel: logLevel.toLowerCase() as LogLevel,
     workers,
+    shutdownDrainMs,
     config: {
       ...plain,
       dataDir: resolve(dataDir),

@@ -10,6 +10,7 @@ import { underStartLock } from "./db/start-lock.js";
 import { mediaDirOf } from "./media.js";
 import { seedDemoRiders } from "./seed/riders.js";
 import { serverDir } from "./server-dir.js";
+import { startDraining } from "./web/health.js";
 
 /** The longest a shutdown may take: requests in flight get this long to finish. */
 const SHUTDOWN_MS = 10_000;
@@ -97,9 +98,14 @@ async function serve(settings: ProcessSettings, demoEmails: string[] | null): Pr
     const deadline = setTimeout(() => {
       app.log.error({ signal, ms: SHUTDOWN_MS }, "shutdown took too long; ending anyway");
       process.exit(1);
-    }, SHUTDOWN_MS);
+    }, SHUTDOWN_MS + settings.shutdownDrainMs);
     deadline.unref();
     try {
+      // Behind a load balancer: first out of its rotation (not ready), still serving, then closed.
+      if (settings.shutdownDrainMs > 0) {
+        startDraining(app);
+        await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainMs));
+      }
       await app.close();
       await bus.close();
       await db.destroy();

@@ -2,8 +2,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { openPostgres } from "../src/db/postgres.js";
 import { SERVER_FAILURE } from "../src/refusal-texts.js";
 import { type RunningPostgres, startEmbeddedPostgres } from "./embedded-postgres.js";
 import { type ServerProcess, startProcess, stopProcess } from "./process.js";
@@ -166,5 +168,30 @@ describe.runIf(onPostgres)("the database going away and coming back", () => {
     );
     expect((await post(server.origin, "updateLoc", { token, latlon: "-6.2,106.85" })).body.status).toBe(true);
     expect(server.child.exitCode).toBeNull();
+  });
+  it("a connection that breaks inside a transaction fails that transaction, not the process", {
+    timeout: 60_000,
+  }, async () => {
+    const db = openPostgres(database.url, { maxConnections: 2 });
+    try {
+      const inside = db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        // The database shuts down while this connection is handed out, between two statements.
+        await database.halt();
+        await new Promise((next) => setTimeout(next, 300));
+        await sql`select 2`.execute(trx);
+      });
+      await expect(inside).rejects.toThrow();
+      await database.resume();
+      // The broken connection was dropped: the next statement gets a new one.
+      await eventually(
+        "a fresh connection",
+        () => sql<{ n: number }>`select 3 as n`.execute(db),
+        (r) => r.rows[0]?.n === 3,
+      );
+    } finally {
+      await database.resume().catch(() => undefined);
+      await db.destroy();
+    }
   });
 });

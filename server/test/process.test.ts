@@ -109,6 +109,26 @@ describe.skipIf(onPostgres)("a shutdown on SIGTERM", () => {
   }, 60_000);
 });
 
+describe.skipIf(onPostgres)("a shutdown behind a load balancer (SHUTDOWN_DRAIN_MS)", () => {
+  it("answers /readyz with 503 at once and goes on serving for the drain time, then ends with 0", async () => {
+    const p = await startProcess({ SHUTDOWN_DRAIN_MS: "1500" });
+    try {
+      expect((await fetch(`${p.origin}/readyz`)).status).toBe(200);
+      p.child.kill("SIGTERM");
+      await new Promise((done) => setTimeout(done, 200));
+      const ready = await fetch(`${p.origin}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(await ready.json()).toEqual({ status: "unavailable", reason: "shutting down" });
+      // Still taking connections and answering while it drains.
+      expect((await fetch(`${p.origin}/healthz`)).status).toBe(200);
+      expect(await p.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await stopProcess(p);
+      rmSync(p.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe.skipIf(onPostgres)("npm run backup", () => {
   it("copies the database of a running server into a file of its own that passes its check", async () => {
     const p = await startProcess();

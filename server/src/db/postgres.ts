@@ -21,6 +21,9 @@ function statementName(text: string): string | undefined {
   return name;
 }
 
+/** The connections that have an error listener of their own. */
+const guarded = new WeakSet<object>();
+
 /**
  * A pool whose clients prepare each statement text once per connection: the text's name tells
  * PostgreSQL to reuse the parsed statement and its plan.
@@ -29,6 +32,14 @@ function preparingPool(pool: pg.Pool) {
   return {
     async connect() {
       const client = await pool.connect();
+      // The pool listens for errors of idle connections only. One that breaks while it is handed
+      // out but between two statements (inside a transaction, when the database shuts down)
+      // would otherwise throw its error at the process and end it; this way its next statement
+      // fails, and the pool drops it when it comes back.
+      if (!guarded.has(client)) {
+        guarded.add(client);
+        client.on("error", () => {});
+      }
       return {
         query(text: string, values: unknown[]) {
           const name = statementName(text);
