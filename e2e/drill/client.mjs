@@ -517,8 +517,10 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
         const at = drop.at - t0;
         if (at < from || at >= to) continue;
         broken++;
+        // From the death of the host it was on: the last one before it broke.
+        const death = Math.max(from, ...(event.deaths ?? []).filter((d) => d <= at));
         if (drop.back === undefined) notBack++;
-        else backWithin = Math.max(backWithin, drop.back - t0 - from);
+        else backWithin = Math.max(backWithin, drop.back - t0 - death);
       }
     }
     const lost = ledger.lost.filter((l) => l.at - t0 >= from && l.at - t0 < to).length;

@@ -428,9 +428,11 @@ async function main() {
   await at(120_000);
   const rollAt = now();
   const steps = [];
+  const deaths = [];
   for (const { k } of SERVERS) {
     const child = servers.get(k);
     const stopAt = now();
+    deaths.push(stopAt);
     child.kill("SIGTERM");
     const { code, signal } = await child.exited;
     const downAt = now();
@@ -462,7 +464,7 @@ async function main() {
       `${e.name} at ${secs(e.at)}${ends}: ${e.total} requests, failed ${e.failed}, timed out ${e.timedOut} ` +
         `(${pct(e.failedGrace, e.totalGrace)} of ${e.totalGrace} in the first 5 s${e.endAt !== undefined ? " after it ended" : ""}, ${e.failedAfter} after); ` +
         `every rider's reports succeed again ${e.recoveredMs > 0 ? `${secs(e.recoveredMs)} after it` : "throughout"}; ` +
-        `push streams broken ${e.streamsBroken}${e.streamsBroken > 0 ? `, all open again ${secs(e.streamsBackMs)} after it${e.streamsNotBack ? ` but ${e.streamsNotBack} not` : ""}` : ""}; ` +
+        `push streams broken ${e.streamsBroken}${e.streamsBroken > 0 ? `, all open again within ${secs(e.streamsBackMs)} of ${e.kind === "rolling" ? "their host's SIGTERM" : "it"}${e.streamsNotBack ? ` but ${e.streamsNotBack} not` : ""}` : ""}; ` +
         `lost ${e.lost}: ${missed.length === 0 ? "goals met" : `GOAL MISSED (${missed.join("; ")})`}`,
     );
     if (e.reasons.length > 0)
