@@ -17,7 +17,8 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer({ env: { TRACKING_CLOSE_MINUTES: "0" } });
+  // The rider of these tests covers kilometres between two reports a second apart: no speed check.
+  server = await startServer({ env: { TRACKING_CLOSE_MINUTES: "0", MAX_SPEED_KMH: "0" } });
   browser = await launchChromium();
 }, 120_000);
 

@@ -371,10 +371,10 @@ const SERVER_SETTINGS = Type.Object({
   maxSpeedKmh: Type.Optional(
     Type.Number({
       env: "MAX_SPEED_KMH",
-      minimum: 1,
+      minimum: 0,
       maximum: 1000,
       description:
-        'a reported position that would mean a faster move from the last accepted one is not taken for orders; kept up for 3 reports, it marks the rider "position suspect"',
+        'a reported position that would mean a faster move from the last accepted one is not taken for orders; kept up for 3 reports, it marks the rider "position suspect"; `0` takes every position',
     }),
   ),
   suspectHours: Type.Optional(

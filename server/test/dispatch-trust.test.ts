@@ -46,6 +46,18 @@ const TRACES: Trace[] = [
     counts: { positionGlitches: 0, positionMarks: 1 },
   },
   {
+    name: "hops within the GPS noise, many a second: their slack does not add up",
+    steps: [
+      [0.1, 0.25],
+      [0.1, 0.5],
+      [0.1, 0.75],
+      [0.1, 1],
+    ],
+    outcome: "taken taken held held marked",
+    takes: false,
+    counts: { positionGlitches: 0, positionMarks: 1 },
+  },
+  {
     name: "a long gap that makes the speed plausible",
     steps: [
       [30 * 60, 20],
@@ -134,12 +146,18 @@ describe("position trust, trace by trace", () => {
     const suspects = async () => (await s.admin("GET", "/admin/suspects")).body as unknown as SuspectsReply;
     if (trace.outcome.includes("marked")) {
       const listed = (await suspects()).riders.find((r) => r.id_rider === rider.idRider);
-      const first = trace.steps[0];
+      // The jump: from the last report taken before the first held back, to the one that marked.
+      const held = outcome.indexOf("held");
+      const marking = outcome.indexOf("marked");
+      const from = held === 1 ? start : at(trace.steps[held - 2][1]);
       expect(listed?.jump).toMatchObject({
-        from: { lat: start.lat, lon: start.lon },
-        seconds: first[0],
+        from: { lat: from.lat, lon: from.lon },
+        seconds: trace.steps[held - 1][0],
       });
-      expect(listed?.jump?.km).toBeCloseTo(trace.steps[2][1], 1);
+      expect(listed?.jump?.km).toBeCloseTo(
+        Math.abs(trace.steps[marking - 1][1] - (held === 1 ? 0 : trace.steps[held - 2][1])),
+        1,
+      );
       // While marked his list is empty, whatever is near him.
       await s.order(orderBody({ from: { location: "Dekat", ...last } }));
       expect(

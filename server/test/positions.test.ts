@@ -247,7 +247,7 @@ describe("a server killed without warning", () => {
     );
     expect(tokens.every((t) => t !== "")).toBe(true);
 
-    // Every rider reports without pause, each report a step further; the process is killed the
+    // Every rider reports without pause, each report a step (about a metre) further; the process is killed the
     // moment the 40th answer of any rider arrives.
     const answered = tokens.map(() => 0);
     let killed = false;
@@ -257,7 +257,7 @@ describe("a server killed without warning", () => {
         for (let n = 1; !killed; n++) {
           let reply: { status: boolean };
           try {
-            reply = await post("updateLoc", { token, latlon: `-6.${1000 + n},106.8` });
+            reply = await post("updateLoc", { token, latlon: `-6.${10_000 + n},106.8` });
           } catch {
             return; // the connection died with the process
           }
@@ -281,7 +281,7 @@ describe("a server killed without warning", () => {
           .where("email", "=", email)
           .executeTakeFirstOrThrow();
         // The stored step is the last answered one or, for a report stored but not yet answered, later.
-        const step = Math.round((-(row.last_lat ?? 0) - 6) * 10_000) - 1000;
+        const step = Math.round((-(row.last_lat ?? 0) - 6) * 100_000) - 10_000;
         expect(step).toBeGreaterThanOrEqual(answered[r]);
       }
     } finally {

@@ -12,8 +12,13 @@ import { haversineKm, type LatLon } from "../orders/geo.js";
 
 /** Reports at a far position that mark the rider. */
 export const FAR_REPORTS = 3;
-/** What a fix may stray from the last one whatever the time between them: GPS noise. */
+/** What a fix may stray from the last one beyond the top speed, whatever the time: GPS noise. */
 export const FIX_SLACK_KM = 0.3;
+/**
+ * A report is held against an accepted fix of up to this age too, so that many reports close
+ * together cannot add their slack up into a move of any speed: within this time it is given once.
+ */
+export const SLACK_BASE_MS = 30_000;
 
 /** A position and when it arrived (milliseconds since 1970). */
 export interface TimedFix extends LatLon {
@@ -24,6 +29,8 @@ export interface TimedFix extends LatLon {
 export interface TrustState {
   /** The last accepted position. */
   fix: TimedFix;
+  /** An accepted position of at most `SLACK_BASE_MS` before the last (see there). */
+  base?: TimedFix;
   /** A far position the reports since then point to, and how many did. */
   far?: TimedFix & { since: number; count: number };
 }
@@ -50,12 +57,14 @@ export interface Verdict {
 }
 
 export interface TrustRules {
+  /** 0 turns the check off: every report is taken. */
   maxSpeedKmh: number;
   suspectMs: number;
 }
 
 /** Whether a move of the distance from `a` to `b` fits in `ms` at the top speed. */
 export function plausible(rules: Pick<TrustRules, "maxSpeedKmh">, a: LatLon, b: LatLon, ms: number): boolean {
+  if (rules.maxSpeedKmh === 0) return true;
   return haversineKm(a, b) <= (rules.maxSpeedKmh * Math.max(0, ms)) / 3_600_000 + FIX_SLACK_KM;
 }
 
@@ -77,15 +86,20 @@ export function judgeFix(
     if (state) state = { fix: state.fix };
   }
   const here: TimedFix = { lat: at.lat, lon: at.lon, at: now };
+  if (rules.maxSpeedKmh === 0) {
+    // The check is off: every report is his position, and no mark stands.
+    if (mark !== null) events.push("clear");
+    return { state: { fix: here }, accepted: true, suspectAt: null, events };
+  }
   if (!state) return { state: { fix: here }, accepted: true, suspectAt: mark, events };
-  const { fix, far } = state;
+  const { fix, far, base } = state;
   if (far && plausible(rules, far, at, now - far.at)) {
     // The far position persists.
     const next = { ...here, since: far.since, count: far.count + 1 };
     if (mark === null && next.count >= FAR_REPORTS) {
       events.push("mark");
       return {
-        state: { fix, far: next },
+        state: { fix, base, far: next },
         accepted: false,
         suspectAt: now,
         events,
@@ -97,16 +111,25 @@ export function judgeFix(
         },
       };
     }
-    return { state: { fix, far: next }, accepted: false, suspectAt: mark, events };
+    return { state: { fix, base, far: next }, accepted: false, suspectAt: mark, events };
   }
   // The time he was shown to be at the far position does not count for a way back.
   const away = far ? far.at - far.since : 0;
-  if (plausible(rules, fix, at, now - fix.at - away)) {
+  if (
+    plausible(rules, fix, at, now - fix.at - away) &&
+    (!base || plausible(rules, base, at, now - base.at - away))
+  ) {
     if (mark !== null) events.push("clear");
     else if (far) events.push("glitch");
-    return { state: { fix: here }, accepted: true, suspectAt: null, events };
+    const nextBase = base && now - base.at < SLACK_BASE_MS ? base : fix;
+    return { state: { fix: here, base: nextBase }, accepted: true, suspectAt: null, events };
   }
-  return { state: { fix, far: { ...here, since: now, count: 1 } }, accepted: false, suspectAt: mark, events };
+  return {
+    state: { fix, base, far: { ...here, since: now, count: 1 } },
+    accepted: false,
+    suspectAt: mark,
+    events,
+  };
 }
 
 /** The state as stored, or null for none or unreadable text. */
