@@ -31,10 +31,15 @@ export function fixedSecurityHeaders(options: { mapsApiKey?: string }): Record<s
   return headers;
 }
 
-/** An `onSend` hook that puts the fixed headers on the answer. */
+/** An `onSend` hook that puts the fixed headers on the answer (a callback hook: no promise per answer). */
 export function sendFixedHeaders(headers: Record<string, string>) {
-  return async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  return (
+    _request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: Error | null, payload: unknown) => void,
+  ) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   };
 }
