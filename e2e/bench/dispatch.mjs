@@ -17,9 +17,15 @@
 //    The time from placing to the first notice is the simulated delay (a later ring) plus the
 //    wall time the server spent until the notice was handed on.
 //
+// With `--db postgres` it runs on a PostgreSQL of its own (or BENCH_DATABASE_URL), by default
+// with 50,000 riders for 2 simulated minutes and `--workers 4`: four server processes' order
+// code, each with its own connection pool, placing the orders and sending the takes in turn and
+// all widening the rings at once (they share only the database, as processes do; they run in
+// this one process).
+//
 // Usage (from the repository root):
 //   npm run bench:dispatch -- [--riders 10000] [--rate 300] [--minutes 10] [--take 0.5]
-//                             [--heat-riders 50000] [--seed 7]
+//                             [--heat-riders 50000] [--seed 7] [--db sqlite|postgres] [--workers 4]
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +33,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import { migrateToLatest, openDatabase } from "../../server/src/db/index.ts";
+import { openPostgres } from "../../server/src/db/postgres.ts";
 import { heatmap } from "../../server/src/dispatch/heatmap.ts";
 import { widenRings } from "../../server/src/dispatch/offers.ts";
 import { dispatchSettings } from "../../server/src/dispatch/settings.ts";
@@ -45,16 +52,25 @@ const DELAY_S = [2, 8];
 /** A rider busy with an order is free again this many simulated minutes after the take. */
 const BUSY_MIN = [8, 20];
 /** The whole run gives up after this long. */
-const RUN_BUDGET_MS = 8 * 60_000;
+const RUN_BUDGET_MS = 10 * 60_000;
 const START = Date.parse("2025-03-03T08:00:00.000Z");
 
 function options(argv) {
-  const o = { riders: 10_000, rate: 300, minutes: 10, take: 0.5, "heat-riders": 50_000, seed: 7 };
+  const o = { riders: undefined, rate: 300, minutes: undefined, take: 0.5, "heat-riders": 50_000, seed: 7 };
+  o.db = "sqlite";
+  o.workers = undefined;
   for (let i = 0; i < argv.length; i += 2) {
     const name = argv[i].replace(/^--/, "");
     if (!(name in o) || argv[i + 1] === undefined) throw new Error(`unknown option ${argv[i]}`);
-    o[name] = Number(argv[i + 1]);
+    o[name] = name === "db" ? argv[i + 1] : Number(argv[i + 1]);
   }
+  if (o.db !== "sqlite" && o.db !== "postgres") throw new Error("--db sqlite or postgres");
+  const pg = o.db === "postgres";
+  o.riders ??= pg ? 50_000 : 10_000;
+  // Offer-to-all at 50,000 riders on PostgreSQL takes about 80 wall seconds a simulated minute.
+  o.minutes ??= pg ? 2 : 10;
+  o.workers ??= pg ? 4 : 1;
+  if (!pg && o.workers !== 1) throw new Error("several workers need --db postgres");
   if (!(o.riders >= 100 && o.riders <= 100_000)) throw new Error("--riders from 100 to 100000");
   if (!(o.minutes >= 1 && o.minutes <= 60)) throw new Error("--minutes from 1 to 60");
   if (!(o.take > 0 && o.take <= 1)) throw new Error("--take above 0, at most 1");
@@ -80,9 +96,44 @@ const pointIn = (random) => ({
 const runStart = performance.now();
 const overBudget = () => performance.now() - runStart > RUN_BUDGET_MS;
 
-/** A database of its own in a temporary folder, with `count` riders at random points, `ready` of them ready. */
-async function cityDatabase(dir, name, count, ready, random) {
-  const db = openDatabase(join(dir, `${name}.db`));
+/** Where the databases of the run live: SQLite files in a folder, or databases of one PostgreSQL. */
+let store;
+
+async function openStore(o, dir) {
+  if (o.db === "sqlite") {
+    store = { open: async (name) => [openDatabase(join(dir, `${name}.db`))], close: async () => {} };
+    return;
+  }
+  let url = process.env.BENCH_DATABASE_URL;
+  let stop = async () => {};
+  if (!url) {
+    const { startEmbeddedPostgres } = await import("../../server/test/embedded-postgres.ts");
+    const server = await startEmbeddedPostgres(join(dir, "pg"));
+    url = server.url;
+    stop = () => server.stop();
+  }
+  const admin = openPostgres(url, { maxConnections: 1 });
+  store = {
+    /** A fresh database and one pool per worker on it. */
+    async open(name) {
+      const database = `rider_bench_${name}_${process.pid}`;
+      await sql`drop database if exists ${sql.id(database)}`.execute(admin);
+      await sql`create database ${sql.id(database)}`.execute(admin);
+      const at = new URL(url);
+      at.pathname = `/${database}`;
+      return Array.from({ length: o.workers }, () => openPostgres(at.toString(), { maxConnections: 4 }));
+    },
+    async close() {
+      await admin.destroy();
+      await stop();
+    },
+  };
+}
+
+/** A database of its own, with `count` riders at random points, `ready` of them ready; one handle per worker. */
+async function cityDatabase(name, count, ready, random) {
+  const handles = await store.open(name);
+  const db = handles[0];
   await migrateToLatest(db);
   const at = new Date(START).toISOString();
   for (let i = 0; i < count; i += 1_000) {
@@ -109,15 +160,16 @@ async function cityDatabase(dir, name, count, ready, random) {
     }
     await db.insertInto("riders").values(rows).execute();
   }
-  return db;
+  return handles;
 }
 
 // ---- 1. the heatmap at 50,000 riders ---------------------------------------------------------------
 
-async function heatmapBench(dir, o) {
+async function heatmapBench(o) {
   const random = seeded(o.seed + 1);
   const count = o["heat-riders"];
-  const db = await cityDatabase(dir, "heat", count, Math.round(count / 2), random);
+  const handles = await cityDatabase("heat", count, Math.round(count / 2), random);
+  const db = handles[0];
   // An hour of orders at the rate, a tenth of them still open.
   const orders = o.rate * 60;
   const base = { payment: "Tunai", price_total: 15000, price_item: 0, distance_km: 3, item: "" };
@@ -165,7 +217,7 @@ async function heatmapBench(dir, o) {
   const heat = await time(async () => {
     cells = (await heatmap(db, now)).cells.length;
   });
-  await db.destroy();
+  for (const h of handles) await h.destroy();
   console.log(
     `heatmap at ${count} riders (${count / 2} ready) and ${orders} orders of the last hour, median of 7:`,
   );
@@ -198,14 +250,16 @@ class NoticeLog {
   }
 }
 
-async function simulate(dir, name, o, dispatch) {
+async function simulate(name, o, dispatch) {
   const random = seeded(o.seed);
-  const db = await cityDatabase(dir, name, o.riders, o.riders, random);
+  const handles = await cityDatabase(name, o.riders, o.riders, random);
+  const db = handles[0];
   let now = START;
   const clock = () => new Date(now);
   const push = new NoticeLog(clock);
-  const deps = {
-    db,
+  // The order code of each worker: its own pool, the one clock and push hub of the simulation.
+  const workers = handles.map((handle) => ({
+    db: handle,
     clock,
     push,
     tracking: trackingKeys("bench-tracking-secret-0123456789"),
@@ -213,7 +267,10 @@ async function simulate(dir, name, o, dispatch) {
     expiryMinutes: EXPIRY_MINUTES,
     earnings: { commissionPercent: 20, network: networkSettingsOf({}) },
     dispatch,
-  };
+  }));
+  const deps = workers[0];
+  let turn = 0;
+  const next = () => workers[turn++ % workers.length];
   const orders = new Map(); // idNota -> { type, from, placedSim, firstNotice, taken, takerKm }
   const riders = new Map(); // rider id -> { busyUntil, idNota, type, to }
   const pendingTakes = []; // { at, rider, idNota }
@@ -239,7 +296,7 @@ async function simulate(dir, name, o, dispatch) {
         const type = TYPES[Math.floor(random() * TYPES.length)];
         const input = demoOrder(type, pointIn(random), 0.5, random);
         push.wallAt = performance.now();
-        const { order } = await createOrder(deps, input);
+        const { order } = await createOrder(next(), input);
         orders.set(order.id_nota, {
           type,
           from: { lat: order.from_lat, lon: order.from_lon },
@@ -251,7 +308,7 @@ async function simulate(dir, name, o, dispatch) {
       }
     }
     push.wallAt = performance.now();
-    await widenRings(deps);
+    await Promise.all(workers.map((w) => widenRings(w)));
     if (tick % 15 === 0) await expireOrders(deps);
 
     // What the riders make of the notices of this second.
@@ -273,7 +330,7 @@ async function simulate(dir, name, o, dispatch) {
       const t = pendingTakes.shift();
       const x = orders.get(t.idNota);
       if (!x || x.closed || riders.has(t.rider)) continue;
-      const refusal = await takeOrder(deps, t.rider, x.type, t.idNota);
+      const refusal = await takeOrder(next(), t.rider, x.type, t.idNota);
       if (refusal) continue;
       const where = await riderAt(t.rider);
       x.closed = true;
@@ -304,7 +361,7 @@ async function simulate(dir, name, o, dispatch) {
       if (!x.closed && now - x.placedSim >= EXPIRY_MINUTES * 60_000) x.closed = true;
   }
   const wallMs = performance.now() - wallStart;
-  await db.destroy();
+  for (const h of handles) await h.destroy();
 
   const all = [...orders.values()];
   const firsts = all
@@ -335,7 +392,9 @@ async function simulate(dir, name, o, dispatch) {
 const o = options(process.argv.slice(2));
 const dir = mkdtempSync(join(tmpdir(), "rider-dispatch-bench-"));
 try {
-  await heatmapBench(dir, o);
+  await openStore(o, dir);
+  console.log(`database: ${o.db}${o.db === "postgres" ? `, ${o.workers} workers` : ""}`);
+  await heatmapBench(o);
 
   const rings = dispatchSettings({}, RADIUS_KM);
   const toAll = { ...rings, ringsKm: [RADIUS_KM], noticeMinMs: 0 };
@@ -346,8 +405,8 @@ try {
   console.log(
     `rings: ${rings.ringsKm.join(", ")} km, one every ${rings.ringMs / 1000} s, at most one notice per rider in ${rings.noticeMinMs / 1000} s; offer-to-all: ${RADIUS_KM} km at once, every notice sent`,
   );
-  const a = await simulate(dir, "all", o, toAll);
-  const r = await simulate(dir, "rings", o, rings);
+  const a = await simulate("all", o, toAll);
+  const r = await simulate("rings", o, rings);
   const row = (cells) =>
     cells.map((c, i) => (i === 0 ? String(c).padEnd(34) : String(c).padStart(14))).join("");
   const f = (n, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : "-");
@@ -415,5 +474,6 @@ try {
     row(["wall time, s", f(a.wallMs / 1000, 1), f(r.wallMs / 1000, 1), f(r.wallMs / a.wallMs), ""]),
   );
 } finally {
+  await store?.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -20,25 +20,29 @@ export interface OfferRule extends ExpirySettings {
   dispatch: DispatchSettings;
 }
 
+/** What the rings say of an order and a rider: on offer, not, or on offer only once he has seen it. */
+export type RingVerdict = "offered" | "not offered" | "if seen";
+
 /**
  * Whether an order is on offer to a rider by the rings alone: it is open and not expired, he is
  * ready to work and not position suspect, and his last accepted position lies within the ring
  * that the order's age has reached. An order he has seen stays on offer to him (`isOfferedTo`).
  */
-export function isInRingOf(
+export function ringVerdict(
   order: Pick<Order, "state" | "from_lat" | "from_lon" | "created_at">,
   rider: RiderPlace,
   deps: OfferRule,
-): boolean | "seen?" {
-  if (order.state !== "open" || order.created_at <= expiryCutoff(deps) || rider.is_ready !== 1) return false;
+): RingVerdict {
+  if (order.state !== "open" || order.created_at <= expiryCutoff(deps) || rider.is_ready !== 1)
+    return "not offered";
   const now = deps.clock();
-  if (isSuspect(deps.dispatch, rider.suspect_at, now)) return false;
-  if (rider.last_lat === null || rider.last_lon === null) return false;
+  if (isSuspect(deps.dispatch, rider.suspect_at, now)) return "not offered";
+  if (rider.last_lat === null || rider.last_lon === null) return "not offered";
   const km = haversineKm(
     { lat: rider.last_lat, lon: rider.last_lon },
     { lat: order.from_lat, lon: order.from_lon },
   );
-  return km <= ringKmAt(deps.dispatch, now.getTime() - Date.parse(order.created_at)) || "seen?";
+  return km <= ringKmAt(deps.dispatch, now.getTime() - Date.parse(order.created_at)) ? "offered" : "if seen";
 }
 
 /**
@@ -53,8 +57,8 @@ export async function isOfferedTo(
   rider: RiderPlace,
   deps: OfferRule,
 ): Promise<boolean> {
-  const inRing = isInRingOf(order, rider, deps);
-  if (inRing !== "seen?") return inRing;
+  const verdict = ringVerdict(order, rider, deps);
+  if (verdict !== "if seen") return verdict === "offered";
   const seen = await db
     .selectFrom("order_offers")
     .select("order_id")
