@@ -49,6 +49,7 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
   const outcome = [];
   // Why failed requests failed: an index into `reasons` per request (0: none).
   const why = [];
+  const done = [];
   const reasons = [""];
   const reasonOf = (text) => {
     let i = reasons.indexOf(text);
@@ -64,6 +65,7 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
     who.push(r.n);
     outcome.push(FAILED);
     why.push(0);
+    done.push(at);
     inFlight++;
     pool
       .request({
@@ -84,6 +86,7 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
         why[slot] = reasonOf(String(err?.code ?? err?.name ?? err));
       })
       .finally(() => {
+        done[slot] = Date.now() - t0;
         inFlight--;
       });
   };
@@ -103,6 +106,7 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
     who: Int32Array.from(who),
     outcome: Uint8Array.from(outcome),
     why: Uint16Array.from(why),
+    done: Float64Array.from(done),
     reasons,
   };
 }
@@ -235,7 +239,7 @@ function registerFrom(o, rider, localAddress) {
 
 /** A rider's push stream, opened again whenever it ends; its ends and openings are kept. */
 function pushStream(o, rider, registrationId, localAddress) {
-  const state = { open: false, drops: [], closed: false, req: null };
+  const state = { open: false, drops: [], closed: false, req: null, refusals: new Map() };
   const url = new URL(`/push/events/${registrationId}`, o.origin);
   const connect = () => {
     if (state.closed) return;
@@ -248,6 +252,7 @@ function pushStream(o, rider, registrationId, localAddress) {
       },
       (res) => {
         if (res.statusCode !== 200) {
+          state.refusals.set(res.statusCode, (state.refusals.get(res.statusCode) ?? 0) + 1);
           res.resume();
           res.on("end", retry);
           return;
@@ -261,7 +266,11 @@ function pushStream(o, rider, registrationId, localAddress) {
       },
     );
     state.req = req;
-    req.on("error", () => (state.open ? dropped() : retry()));
+    req.on("error", (err) => {
+      const code = err?.code ?? "error";
+      state.refusals.set(code, (state.refusals.get(code) ?? 0) + 1);
+      state.open ? dropped() : retry();
+    });
     req.setTimeout(60_000, () => req.destroy());
     req.end();
   };
@@ -474,7 +483,8 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
     const reasonCount = new Map();
     for (const r of results) {
       for (let k = 0; k < r.due.length; k++) {
-        const at = r.due[k];
+        // A failure counts where it happened (when the request ended), a success where it was due.
+        const at = r.outcome[k] === OK ? r.due[k] : r.done[k];
         if (at < from || at >= to) continue;
         total++;
         const inGrace = at < graceEnd;
@@ -512,6 +522,7 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
     let broken = 0;
     let backWithin = 0;
     let notBack = 0;
+    let worstDrop = null;
     for (const s of streams) {
       for (const drop of s.state.drops) {
         const at = drop.at - t0;
@@ -520,7 +531,10 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
         // From the death of the host it was on: the last one before it broke.
         const death = Math.max(from, ...(event.deaths ?? []).filter((d) => d <= at));
         if (drop.back === undefined) notBack++;
-        else backWithin = Math.max(backWithin, drop.back - t0 - death);
+        else if (drop.back - t0 - death > backWithin) {
+          backWithin = drop.back - t0 - death;
+          worstDrop = { at, back: drop.back - t0, death };
+        }
       }
     }
     const lost = ledger.lost.filter((l) => l.at - t0 >= from && l.at - t0 < to).length;
@@ -536,13 +550,17 @@ function figuresOf(results, streams, ack, ledger, events, t0, durationMs) {
       streamsBroken: broken,
       streamsBackMs: backWithin,
       streamsNotBack: notBack,
+      worstDrop,
       reasons: [...reasonCount].sort((a, b) => b[1] - a[1]).slice(0, 3),
       lost,
     });
   }
   const count = (list) => list.length;
+  const refusals = new Map();
+  for (const s of streams) for (const [k, n] of s.state.refusals) refusals.set(k, (refusals.get(k) ?? 0) + n);
   return {
     events: out,
+    streamRefusals: [...refusals].sort((a, b) => b[1] - a[1]),
     operations: {
       withdrawals: count(ack.withdrawals),
       takes: count(ack.taken),

@@ -447,6 +447,7 @@ async function main() {
     name: "rolling restart of every server host by SIGTERM",
     at: rollAt,
     endAt: now(),
+    deaths,
   });
   if (now() > durationMs - 5_000)
     throw new Error("the rolling restart ran past the load's end: run with a longer --duration");
@@ -469,8 +470,16 @@ async function main() {
     );
     if (e.reasons.length > 0)
       console.log(`  failures: ${e.reasons.map(([why, n]) => `${n} × ${why.trim()}`).join("; ")}`);
+    if (e.worstDrop && e.streamsBackMs > STREAM_GOAL_MS)
+      console.log(
+        `  slowest push stream: broke at ${secs(e.worstDrop.at)}, open again at ${secs(e.worstDrop.back)}, its host ended at ${secs(e.worstDrop.death)}`,
+      );
     if (e.kind === "rolling") for (const step of steps) console.log(`  ${step}`);
   }
+  if (figures.streamRefusals.length > 0)
+    console.log(
+      `push stream attempts refused or failed: ${figures.streamRefusals.map(([k, n]) => `${n} × ${k}`).join(", ")}`,
+    );
   const ops = figures.operations;
   const opsBad = ops.lostTotal > 0 || ops.bookedNotSent > 0 || ops.negativeBalances > 0;
   missedAny ||= opsBad;
