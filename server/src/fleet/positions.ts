@@ -3,6 +3,7 @@ import { type Insertable, sql } from "kysely";
 import { compiledOnce } from "../db/compiled.js";
 import { type Db, isSqlite } from "../db/index.js";
 import type { PositionJumpsTable } from "../db/schema.js";
+import { DEFAULT_MAX_SPEED_KMH, DEFAULT_SUSPECT_HOURS } from "../dispatch/settings.js";
 import { judgeFix, readTrust, type TrustRules, type TrustState, type Verdict } from "../dispatch/trust.js";
 import { cellOf } from "../orders/geo.js";
 import { countFlush, fleetCounters } from "./counters.js";
@@ -26,7 +27,10 @@ export interface PositionOptions {
   trust?: TrustRules;
 }
 
-export const DEFAULT_TRUST_RULES: TrustRules = { maxSpeedKmh: 130, suspectMs: 12 * 3_600_000 };
+export const DEFAULT_TRUST_RULES: TrustRules = {
+  maxSpeedKmh: DEFAULT_MAX_SPEED_KMH,
+  suspectMs: DEFAULT_SUSPECT_HOURS * 3_600_000,
+};
 
 export const DEFAULT_HISTORY_EVERY_MS = 30_000;
 const DEFAULT_MAX_BATCH = 2_000;
