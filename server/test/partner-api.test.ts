@@ -1,4 +1,5 @@
-import type { PartnerOrder, ProblemDetails } from "@rider/contract/partner";
+import { PARTNER_EVENT_TYPES, type PartnerOrder, type ProblemDetails } from "@rider/contract/partner";
+import { Validator } from "@seriousme/openapi-schema-validator";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   checkedLookup,
@@ -203,11 +204,183 @@ describe("partner keys", () => {
     expect(placing.parameters.map((q: { name: string }) => q.name)).toContain("idempotency-key");
     expect(Object.keys(placing.responses)).toEqual(expect.arrayContaining(["200", "201", "409", "429"]));
     expect(JSON.stringify(placing.responses["201"])).toContain("tracking_url");
-    const page = await s.app.inject({ url: "/partner/docs/" });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers["content-type"]).toMatch(/html/);
-    expect(String(page.headers["content-security-policy"])).toContain("script-src 'self'");
+    // A valid OpenAPI 3.1 document, as a maintained validator reads it.
+    const validator = new Validator();
+    const checked = await validator.validate(doc);
+    expect(checked, JSON.stringify(checked.errors)).toMatchObject({ valid: true });
+    expect(validator.version).toBe("3.1");
+    // Its security, its headers and every refusal as problem details.
+    expect(doc.components.securitySchemes.apiKey).toMatchObject({ type: "http", scheme: "bearer" });
+    expect(doc.security).toEqual([{ apiKey: [] }]);
+    expect(Object.keys(placing.responses)).toEqual(
+      expect.arrayContaining(["400", "401", "409", "413", "415", "429", "500"]),
+    );
+    expect(placing.parameters.find((q: { name: string }) => q.name === "idempotency-key")).toMatchObject({
+      in: "header",
+      required: true,
+      schema: { minLength: 1, maxLength: 255 },
+    });
+    for (const [path, operations] of Object.entries(doc.paths))
+      for (const [method, operation] of Object.entries(operations as Record<string, { responses: object }>))
+        for (const [status, response] of Object.entries(
+          operation.responses as Record<string, { content: object }>,
+        )) {
+          const types = Object.keys(response.content ?? {});
+          expect(types, `${method} ${path} ${status}`).toEqual([
+            Number(status) >= 400 ? "application/problem+json" : "application/json",
+          ]);
+        }
+    expect(placing.responses["401"].headers["www-authenticate"]).toBeDefined();
+    expect(placing.responses["429"].headers["retry-after"].schema.type).toBe("integer");
+    // The webhooks a partner receives, with their signature headers.
+    expect(Object.keys(doc.webhooks).sort()).toEqual([...PARTNER_EVENT_TYPES].sort());
+    const taken = doc.webhooks["order.taken"].post;
+    expect(taken.parameters.map((q: { name: string; in: string }) => `${q.in}:${q.name}`)).toEqual([
+      "header:webhook-id",
+      "header:webhook-timestamp",
+      "header:webhook-signature",
+    ]);
+    expect(taken.requestBody.content["application/json"].schema.properties.type).toEqual({
+      const: "order.taken",
+    });
+    // The page works with and without the closing slash: every file it loads is there.
+    for (const url of ["/partner/docs", "/partner/docs/"]) {
+      const page = await s.app.inject({ url });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers["content-type"]).toMatch(/html/);
+      expect(String(page.headers["content-security-policy"])).toContain("script-src 'self'");
+      const files = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+      expect(files.length).toBeGreaterThan(2);
+      for (const file of files) {
+        const loaded = await s.app.inject({ url: new URL(file, `http://x${url}`).pathname });
+        expect(loaded.statusCode, `${url}: ${file}`).toBe(200);
+      }
+    }
   });
+});
+
+describe("every refusal of the partner API", () => {
+  const server = useServer();
+  let key = "";
+  const order = JSON.stringify(orderBody());
+  type Case = {
+    name: string;
+    method?: "GET" | "POST" | "DELETE";
+    url: string;
+    headers?: Record<string, string>;
+    payload?: string;
+    status: number;
+    pointer?: string;
+  };
+  const json = { "content-type": "application/json", "idempotency-key": "refusals" };
+  const cases: Case[] = [
+    { name: "an unknown endpoint", url: "/partner/v1/nothing", status: 404 },
+    { name: "an unknown method", method: "DELETE", url: "/partner/v1/orders/1", status: 404 },
+    {
+      name: "a path field too long",
+      url: `/partner/v1/orders/${"9".repeat(65)}`,
+      status: 400,
+      pointer: "#/id_nota",
+    },
+    {
+      name: "a text body",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: { ...json, "content-type": "text/plain" },
+      payload: order,
+      status: 415,
+    },
+    {
+      name: "a form body",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: { ...json, "content-type": "application/x-www-form-urlencoded" },
+      payload: "type=vride",
+      status: 415,
+    },
+    {
+      name: "a text body on a cancellation",
+      method: "POST",
+      url: "/partner/v1/orders/1/cancel",
+      headers: { "content-type": "text/plain" },
+      payload: "x",
+      status: 415,
+    },
+    {
+      name: "a body that is not JSON",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: json,
+      payload: "{type",
+      status: 400,
+    },
+    {
+      name: "a body too large",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: json,
+      payload: JSON.stringify({ ...orderBody(), item: "x".repeat(300_000) }),
+      status: 413,
+    },
+    {
+      name: "no Idempotency-Key",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: { "content-type": "application/json" },
+      payload: order,
+      status: 400,
+    },
+    {
+      name: "an empty Idempotency-Key",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: { ...json, "idempotency-key": "" },
+      payload: order,
+      status: 400,
+    },
+    {
+      name: "an Idempotency-Key of 256 characters",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: { ...json, "idempotency-key": "k".repeat(256) },
+      payload: order,
+      status: 400,
+    },
+    {
+      name: "a field the order does not have",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: json,
+      payload: JSON.stringify({ ...orderBody(), itme: "Dokumen" }),
+      status: 400,
+      pointer: "#/itme",
+    },
+    {
+      name: "a field of the wrong type",
+      method: "POST",
+      url: "/partner/v1/orders",
+      headers: json,
+      payload: JSON.stringify({ ...orderBody(), price_total: "15000" }),
+      status: 400,
+      pointer: "#/price_total",
+    },
+  ];
+  it.each(cases)(
+    "$name: $status",
+    async ({ method = "GET", url, headers = {}, payload, status, pointer }) => {
+      const s = server();
+      key ||= (await makePartner(s)).key;
+      const res = await s.app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${key}`, ...headers },
+        ...(payload === undefined ? {} : { payload }),
+      });
+      const problem = isProblem({ status: res.statusCode, headers: res.headers, body: res.json() }, status);
+      expect(res.headers["cache-control"]).toBe("no-store");
+      if (pointer) expect(problem.errors?.map((e) => e.pointer)).toContain(pointer);
+    },
+  );
 });
 
 describe("webhook addresses", () => {

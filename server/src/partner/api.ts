@@ -1,9 +1,12 @@
-import swagger from "@fastify/swagger";
+import swagger, { type OpenAPIV3_2 } from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   PARTNER_DOCS_PATH,
+  PARTNER_EVENT_TYPES,
   PARTNER_PATH,
+  type PartnerEventType,
+  partnerEvent,
   partnerIdempotencyHeaders,
   partnerNewOrder,
   partnerOrderParams,
@@ -13,6 +16,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { originOf } from "../config.js";
 import type { ServerContext } from "../context.js";
+import { lazyValidators } from "../lazy-validation.js";
 import { orderDeps } from "../orders/demand.js";
 import { parseNewOrder } from "../orders/input.js";
 import { cancelOrder } from "../orders/lifecycle.js";
@@ -32,12 +36,97 @@ declare module "fastify" {
 /** Requests one partner may send in a minute when the settings name no other rate. */
 export const DEFAULT_PARTNER_RATE_PER_MINUTE = 600;
 
+const VERSION = "1.0.0";
+
+const EVENT_SUMMARIES: Record<PartnerEventType, string> = {
+  "order.taken": "a rider took the order (or it went to another rider)",
+  "order.picked_up": "the rider picked the order up",
+  "order.destination_closed": "a destination of a business order was closed",
+  "order.delivered": "the order was delivered (a business order: its last destination closed)",
+  "order.cancelled": "the order was cancelled",
+  "order.expired": "no rider took the order in time",
+};
+
+/** What each refusal means, and the headers it carries, as the OpenAPI document tells them. */
+const REFUSALS: Record<number, { description: string; headers?: Record<string, object> }> = {
+  400: { description: "The request is not valid; `errors` names the refused fields by JSON pointer" },
+  401: {
+    description: "No valid API key (missing, wrong, replaced or revoked)",
+    headers: { "www-authenticate": { type: "string", description: 'Bearer realm="partner"' } },
+  },
+  404: { description: "No such order of this partner, or no such endpoint" },
+  409: { description: "The order cannot change so, or the Idempotency-Key was used with another body" },
+  413: { description: "The body is larger than allowed" },
+  415: { description: "The body is not application/json" },
+  429: {
+    description: "Too many requests for this API key",
+    headers: {
+      "retry-after": { type: "integer", description: "Seconds until the next request may be sent" },
+    },
+  },
+  500: { description: "The server failed; try again later" },
+};
+
+/** The documented refusals of a route: RFC 9457 problem details, `application/problem+json`. */
 const problems = (...statuses: number[]) =>
   Object.fromEntries(
-    statuses.map((s) => [s, { ...problemDetails, description: "Problem details (RFC 9457)" }]),
+    statuses.map((status) => [
+      status,
+      {
+        description: REFUSALS[status].description,
+        ...(REFUSALS[status].headers ? { headers: REFUSALS[status].headers } : {}),
+        content: { "application/problem+json": { schema: problemDetails } },
+      },
+    ]),
   );
 
-const VERSION = "1.0.0";
+/** The Standard Webhooks headers of every webhook request. */
+const webhookHeaders = [
+  ["webhook-id", "The event's identifier, the same at every try of it: a repeat has an id seen before"],
+  ["webhook-timestamp", "Seconds since 1970 (UTC) of this try; refuse a time far from your clock"],
+  [
+    "webhook-signature",
+    'v1,<base64 HMAC-SHA256 of "<webhook-id>.<webhook-timestamp>.<body>"> under the partner\'s ' +
+      "webhook secret (the base64 after `whsec_`); verify it with a Standard Webhooks library",
+  ],
+].map(([name, description]) => ({
+  name,
+  in: "header" as const,
+  required: true,
+  description,
+  schema: { type: "string" as const },
+}));
+
+/** The webhooks a partner receives, one per event type, for the document's `webhooks`. */
+const webhooks: Record<string, OpenAPIV3_2.PathItemObject> = Object.fromEntries(
+  PARTNER_EVENT_TYPES.map((type) => [
+    type,
+    {
+      post: {
+        summary: `${type}: ${EVENT_SUMMARIES[type]}`,
+        description:
+          "POSTed to the partner's webhook address, at least once and in order for each order. " +
+          "Answer 2xx once it is kept; any other answer, none within 10 s, or a refused connection " +
+          "is tried again with growing waits for 24 hours. Redirects are not followed.",
+        security: [],
+        parameters: webhookHeaders,
+        requestBody: {
+          required: true,
+          content: {
+            "application/json": {
+              // The contract's schema, its type fixed to this event's (TypeBox types are no OpenAPI types).
+              schema: {
+                ...partnerEvent,
+                properties: { ...partnerEvent.properties, type: { const: type } },
+              } as never,
+            },
+          },
+        },
+        responses: { "2XX": { description: "The event was received" } },
+      },
+    },
+  ]),
+);
 
 /**
  * The partner API under `/partner/v1/`: partner shops and the operator's customer apps place,
@@ -66,10 +155,13 @@ export async function partnerApi(app: FastifyInstance, ctx: ServerContext): Prom
         securitySchemes: { apiKey: { type: "http", scheme: "bearer", description: "The partner's API key" } },
       },
       security: [{ apiKey: [] }],
+      webhooks,
     },
   });
   await app.register(swaggerUi, {
     routePrefix: PARTNER_DOCS_PATH.slice("/partner".length),
+    // The page's files are named from the server's root, also at `/partner/docs` without the slash.
+    indexPrefix: "/partner",
     uiConfig: { docExpansion: "list", deepLinking: true, tryItOutEnabled: false },
   });
   app.get(
@@ -87,10 +179,21 @@ async function partnerRoutes(
   const deps = orderDeps(ctx);
   const { origin } = ctx;
   app.decorateRequest("partner", null);
-  // A POST without a body (a cancellation) may still say it is JSON.
+  // Bodies are JSON and nothing else: any other type is answered 415. A POST without a body (a
+  // cancellation) may still say it is JSON.
   const json = app.getDefaultJsonParser("error", "error");
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) =>
     body === "" ? done(null, undefined) : json(request, String(body), done),
+  );
+  // A field the request does not have is refused by its pointer, as the published schemas say
+  // (`additionalProperties: false`), rather than dropped: a misspelt field would otherwise be lost
+  // without a word. Otherwise the checks are the server's own.
+  app.setValidatorCompiler(
+    lazyValidators()(
+      {},
+      { customOptions: { coerceTypes: false, validateSchema: false, removeAdditional: false } },
+    ),
   );
   app.setErrorHandler(partnerErrorHandler(origin));
   app.setNotFoundHandler((request, reply) =>
@@ -149,7 +252,11 @@ async function partnerRoutes(
           "answers the same order (200); with another body, 409.",
         headers: partnerIdempotencyHeaders,
         body: partnerNewOrder,
-        response: { 201: partnerOrderReply, 200: partnerOrderReply, ...problems(400, 401, 409, 429) },
+        response: {
+          201: partnerOrderReply,
+          200: partnerOrderReply,
+          ...problems(400, 401, 409, 413, 415, 429, 500),
+        },
       },
     },
     async (request, reply) => {
@@ -185,7 +292,7 @@ async function partnerRoutes(
       schema: {
         summary: "Follow an order",
         params: partnerOrderParams,
-        response: { 200: partnerOrderReply, ...problems(401, 404, 429) },
+        response: { 200: partnerOrderReply, ...problems(400, 401, 404, 429, 500) },
       },
     },
     async (request) => ({ order: await view(request, await ownOrder(request, request.params.id_nota)) }),
@@ -199,7 +306,7 @@ async function partnerRoutes(
         description:
           "The customer's cancellation, at any step before the order ends; an ended order answers 409.",
         params: partnerOrderParams,
-        response: { 200: partnerOrderReply, ...problems(401, 404, 409, 429) },
+        response: { 200: partnerOrderReply, ...problems(400, 401, 404, 409, 413, 415, 429, 500) },
       },
     },
     async (request) => {
