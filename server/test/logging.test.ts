@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readOutbox } from "../src/mail/mailer.js";
 import { ADMIN_KEY, FORM_TYPE, PASSWORD, useServer } from "./helpers.js";
-import { type OrdersServer, startOrdersServer } from "./orders-fixture.js";
+import { MONAS_TEXT, type OrdersServer, orderBody, startOrdersServer } from "./orders-fixture.js";
+import { makePartner, partner, type Receiver, startReceiver, until } from "./partner-fixture.js";
 
 describe("the log", () => {
   const lines: string[] = [];
@@ -174,4 +175,104 @@ describe("personal data in the log", () => {
     expect([...hashes][0]).toMatch(/^[0-9a-f]{12}$/);
     expect(strangers[8].email_hash).not.toBe([...hashes][0]);
   });
+});
+
+describe("the log of the partner API and its webhooks", () => {
+  const lines: string[] = [];
+  let s: OrdersServer | undefined;
+  let receiver: Receiver | undefined;
+  beforeAll(async () => {
+    receiver = await startReceiver();
+    s = await startOrdersServer({
+      logger: { stream: { write: (line) => void lines.push(line) } },
+      config: { webhookAllowPrivate: true, webhookDelivery: true },
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await receiver?.close();
+  });
+
+  it("holds no API key, webhook secret, tracking token, webhook address or customer's data", async () => {
+    const server = s!;
+    const hooks = receiver!;
+    // The receiver refuses the first try, so that the failure is reported somewhere.
+    let tries = 0;
+    hooks.answer = () => (++tries === 1 ? 500 : 200);
+    const hookUrl = `${hooks.url}?auth=kunci-penerima-rahasia-77`;
+    const first = await makePartner(server, hookUrl);
+    const rotated = (await server.admin("POST", `/admin/partners/${first.id}/rotate`)).body as {
+      api_key: string;
+      webhook_secret: string;
+    };
+    const key = rotated.api_key;
+    const guessed = "rk_tebakan-kunci-yang-salah-0123456789";
+    await partner(server, guessed, "GET", "/orders/1");
+    await partner(server, first.key, "GET", "/orders/1");
+    const body = {
+      ...orderBody(),
+      from: {
+        location: "Gambir",
+        name: "Bambang Sutrisno",
+        phone: "081355501234",
+        lat: -6.1754,
+        lon: 106.8272,
+      },
+      to: { location: "Blok M", name: "Wulan Anggraini", phone: "081355505678", lat: -6.2444, lon: 106.7993 },
+      reference: "INV-RAHASIA-9911",
+    };
+    const placed = await partner(server, key, "POST", "/orders", body, {
+      "idempotency-key": "kunci-idem-5521",
+    });
+    expect(placed.status).toBe(201);
+    const order = placed.body.order as { id_nota: string; tracking_url: string };
+    await partner(
+      server,
+      key,
+      "POST",
+      "/orders",
+      { ...body, price_total: 1 },
+      { "idempotency-key": "kunci-idem-5521" },
+    );
+    await partner(server, key, "POST", "/orders", "{rusak", {
+      "idempotency-key": "x",
+      "content-type": "application/json",
+    });
+    const rider = await server.newRider({ at: MONAS_TEXT });
+    expect(
+      (await server.post("takeOrder", { token: rider.token, type: "vride", id_nota: order.id_nota })).status,
+    ).toBe(true);
+    const token = new URL(order.tracking_url).pathname.split("/")[2];
+    await server.app.inject({ url: `/track/${token}` });
+    await server.app.inject({ url: `/track/${token}x` });
+    await partner(server, key, "POST", `/orders/${order.id_nota}/cancel`);
+    await until(async () =>
+      (
+        (await server.admin("GET", `/admin/partners/${first.id}/deliveries`)).body.deliveries as {
+          last_answer: string;
+        }[]
+      ).some((d) => d.last_answer.startsWith("500")),
+    );
+    // Past the wait of the refused try: it goes again, and the order's later events after it.
+    server.advance(60_000);
+    await until(() => hooks.got.length >= 3, 15_000);
+
+    const log = lines.join("");
+    expect(lines.length).toBeGreaterThan(10);
+    for (const text of [
+      first.key,
+      key,
+      guessed,
+      first.secret.slice("whsec_".length),
+      rotated.webhook_secret.slice("whsec_".length),
+      token,
+      "kunci-penerima-rahasia-77",
+      hookUrl,
+      "Bambang Sutrisno",
+      "Wulan Anggraini",
+      "081355501234",
+      "081355505678",
+    ])
+      expect(log).not.toContain(text);
+  }, 30_000);
 });
