@@ -487,8 +487,8 @@ describe("webhook delivery", () => {
           attempts: number;
           last_answer: string;
         }[];
-      await until(async () => (await deliveries())[0]?.attempts === 1);
-      expect((await deliveries())[0]).toMatchObject({ state: "waiting", last_answer: "307" });
+      await until(async () => ((await deliveries())[0]?.last_answer ?? "") !== "");
+      expect((await deliveries())[0]).toMatchObject({ state: "waiting", attempts: 1, last_answer: "307" });
       expect(asked).toEqual(["/hooks"]);
     } finally {
       redirecting.closeAllConnections();
