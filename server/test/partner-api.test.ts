@@ -465,37 +465,6 @@ describe("webhook delivery", () => {
     await receiver?.close();
   });
 
-  it("follows no redirect: a 3xx answer is a failed try, and its Location is never asked", async () => {
-    const asked: string[] = [];
-    const redirecting = createServer((request, response) => {
-      asked.push(request.url ?? "");
-      request.resume();
-      request.on("end", () =>
-        response.writeHead(307, { location: "http://169.254.169.254/latest/meta-data/" }).end(),
-      );
-    });
-    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
-    try {
-      const port = (redirecting.address() as AddressInfo).port;
-      const p = await makePartner(s, `http://127.0.0.1:${port}/hooks`);
-      const rider = await s.newRider({ at: MONAS_TEXT });
-      const order = await placeOrder(s, p.key);
-      await s.post("takeOrder", { token: rider.token, type: "vride", id_nota: order.id_nota });
-      const deliveries = async () =>
-        (await s.admin("GET", `/admin/partners/${p.id}/deliveries`)).body.deliveries as {
-          state: string;
-          attempts: number;
-          last_answer: string;
-        }[];
-      await until(async () => ((await deliveries())[0]?.last_answer ?? "") !== "");
-      expect((await deliveries())[0]).toMatchObject({ state: "waiting", attempts: 1, last_answer: "307" });
-      expect(asked).toEqual(["/hooks"]);
-    } finally {
-      redirecting.closeAllConnections();
-      await new Promise((resolve) => redirecting.close(resolve));
-    }
-  });
-
   it("retries a refused delivery with growing waits, holds the order's later events back, gives up after a day", async () => {
     const p = await makePartner(s, receiver.url);
     const rider = await s.newRider({ at: MONAS_TEXT });
@@ -549,4 +518,43 @@ describe("webhook delivery", () => {
     await until(async () => (await deliveries())[1].state === "delivered");
     // Its waits for the relay's turns add up to more than the default test time on a busy machine.
   }, 60_000);
+});
+
+describe("webhook redirects", () => {
+  let s: OrdersServer;
+  beforeAll(async () => {
+    s = await startOrdersServer({ config: { webhookAllowPrivate: true, webhookDelivery: true } });
+  });
+  afterAll(() => s?.close());
+
+  it("follows no redirect: a 3xx answer is a failed try, and its Location is never asked", async () => {
+    const asked: string[] = [];
+    const redirecting = createServer((request, response) => {
+      asked.push(request.url ?? "");
+      request.resume();
+      request.on("end", () =>
+        response.writeHead(307, { location: "http://169.254.169.254/latest/meta-data/" }).end(),
+      );
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (redirecting.address() as AddressInfo).port;
+      const p = await makePartner(s, `http://127.0.0.1:${port}/hooks`);
+      const rider = await s.newRider({ at: MONAS_TEXT });
+      const order = await placeOrder(s, p.key);
+      await s.post("takeOrder", { token: rider.token, type: "vride", id_nota: order.id_nota });
+      const deliveries = async () =>
+        (await s.admin("GET", `/admin/partners/${p.id}/deliveries`)).body.deliveries as {
+          state: string;
+          attempts: number;
+          last_answer: string;
+        }[];
+      await until(async () => ((await deliveries())[0]?.last_answer ?? "") !== "");
+      expect((await deliveries())[0]).toMatchObject({ state: "waiting", attempts: 1, last_answer: "307" });
+      expect(asked).toEqual(["/hooks"]);
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
+  });
 });
