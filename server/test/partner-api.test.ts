@@ -234,6 +234,9 @@ describe("partner keys", () => {
         }
     expect(placing.responses["401"].headers["www-authenticate"]).toBeDefined();
     expect(placing.responses["429"].headers["retry-after"].schema.type).toBe("integer");
+    // Each problem type is named where a partner reads the document.
+    for (const kind of ["invalid", "unauthorized", "not-found", "idempotency-conflict", "unsupported"])
+      expect(doc.info.description).toContain(`#problem-${kind}`);
     // The webhooks a partner receives, with their signature headers.
     expect(Object.keys(doc.webhooks).sort()).toEqual([...PARTNER_EVENT_TYPES].sort());
     const taken = doc.webhooks["order.taken"].post;
@@ -277,6 +280,7 @@ describe("every refusal of the partner API", () => {
   const json = { "content-type": "application/json", "idempotency-key": "refusals" };
   const cases: Case[] = [
     { name: "an unknown endpoint", url: "/partner/v1/nothing", status: 404 },
+    { name: "an unknown version", method: "POST", url: "/partner/v2/orders", status: 404 },
     { name: "an unknown method", method: "DELETE", url: "/partner/v1/orders/1", status: 404 },
     {
       name: "a path field too long",

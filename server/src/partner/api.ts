@@ -23,7 +23,7 @@ import { cancelOrder } from "../orders/lifecycle.js";
 import type { Order } from "../orders/model.js";
 import { bearerKey, type KeyHolder } from "./keys.js";
 import { placePartnerOrder } from "./orders.js";
-import { Problem, partnerErrorHandler, problemOf, send } from "./problems.js";
+import { Problem, partnerErrorHandler, problemOf, problemTypesTable, send } from "./problems.js";
 import { partnerOrderOf } from "./projection.js";
 
 declare module "fastify" {
@@ -148,7 +148,9 @@ export async function partnerApi(app: FastifyInstance, ctx: ServerContext): Prom
           "`Authorization: Bearer <api_key>`. Errors are RFC 9457 problem details. Changes of an " +
           "order reach the partner's webhook address as Standard Webhooks (`order.taken`, " +
           "`order.picked_up`, `order.destination_closed`, `order.delivered`, `order.cancelled`, " +
-          "`order.expired`), each body a PartnerEvent.",
+          "`order.expired`), each body a PartnerEvent (see Webhooks).\n\n" +
+          "The `type` of a problem is one of these, after the server's origin:\n\n" +
+          problemTypesTable(),
       },
       ...(ctx.config.publicUrl ? { servers: [{ url: ctx.config.publicUrl }] } : {}),
       components: {
@@ -170,6 +172,13 @@ export async function partnerApi(app: FastifyInstance, ctx: ServerContext): Prom
     async (_request, reply) => reply.header("cache-control", "no-cache").send(app.swagger()),
   );
   await app.register(partnerRoutes, { ...ctx, prefix: PARTNER_PATH.slice("/partner".length), origin });
+  // Elsewhere under /partner (another version, a misspelt path) the answer is a problem too.
+  app.setNotFoundHandler((request, reply) =>
+    send(
+      reply.header("cache-control", "no-store"),
+      problemOf(origin(request), "notFound", "No such endpoint of the partner API"),
+    ),
+  );
 }
 
 async function partnerRoutes(

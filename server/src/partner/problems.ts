@@ -28,6 +28,17 @@ export class Problem extends Error {
 
 const slug = (kind: ProblemKind) => kind.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
+/** The problem types as a Markdown table, for the API's reference page. */
+export const problemTypesTable = (): string =>
+  [
+    "| type | status | title |",
+    "|---|---|---|",
+    ...(Object.keys(PROBLEMS) as ProblemKind[]).map(
+      (kind) =>
+        `| \`${PARTNER_DOCS_PATH}#problem-${slug(kind)}\` | ${PROBLEMS[kind].status} | ${PROBLEMS[kind].title} |`,
+    ),
+  ].join("\n");
+
 /** The problem details of a kind, its `type` a link into the API's reference page. */
 export function problemOf(
   origin: string,
