@@ -504,7 +504,11 @@ describe("webhook delivery", () => {
       s.advance(next - s.clock().getTime());
       last = next;
       await until(() => receiver.got.length === i + 2, 5_000);
-      await until(async () => (await deliveries())[1].attempts === i + 2);
+      // The try is counted when it is claimed, its next wait when its answer is in: wait for both.
+      await until(async () => {
+        const taken = (await deliveries())[1];
+        return taken.attempts === i + 2 && Date.parse(taken.next_attempt_at ?? "") > next;
+      });
     }
     expect(waits[0]).toBeLessThan(waits[1]);
     expect(waits[1]).toBeLessThan(waits[2]);
