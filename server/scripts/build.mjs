@@ -44,7 +44,12 @@ const FOLDER_USE_UNUSED = new Set(["pino", "thread-stream"]);
 const started = performance.now();
 const result = await build({
   absWorkingDir: serverDir,
-  entryPoints: { main: "src/main.ts", "seed-riders": "src/seed-riders.ts", backup: "src/backup.ts" },
+  entryPoints: {
+    main: "src/main.ts",
+    "writer-thread": "src/writer-thread.ts",
+    "seed-riders": "src/seed-riders.ts",
+    backup: "src/backup.ts",
+  },
   outdir: outDir,
   bundle: true,
   splitting: true,

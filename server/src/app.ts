@@ -18,7 +18,8 @@ import type { Db } from "./db/index.js";
 import { etaSettingsOf } from "./dispatch/eta.js";
 import { dispatchSettings } from "./dispatch/settings.js";
 import { fleetHousekeeping } from "./fleet/plugin.js";
-import { PositionBatcher } from "./fleet/positions.js";
+import type { WriterOptions } from "./fleet/position-writer.js";
+import { type BatchWriter, PositionBatcher } from "./fleet/positions.js";
 import { groupApi } from "./group/api.js";
 import { refuseNul } from "./input-guard.js";
 import { lazyValidators } from "./lazy-validation.js";
@@ -79,6 +80,11 @@ export interface ServerDeps {
    * when absent. The server does not close it.
    */
   bus?: Bus;
+  /**
+   * The writer of the position batches, made with the writer's options; a writer on this event
+   * loop over `db` when absent.
+   */
+  positionWriter?: (options: WriterOptions) => BatchWriter;
 }
 
 /**
@@ -93,6 +99,7 @@ export function buildServer({
   logger = {},
   push,
   bus = new LocalBus(),
+  positionWriter,
 }: ServerDeps): FastifyInstance {
   const mediaDir = mediaDirOf(config.dataDir);
   mkdirSync(mediaDir, { recursive: true });
@@ -124,6 +131,15 @@ export function buildServer({
   const links = trackingKeys(trackingSecretOf(config));
   const eta = etaSettingsOf(config);
   const secrets = secretBox({ secretsKey: config.secretsKey, dataDir: config.dataDir });
+  const { maxSpeedKmh, suspectMs } = dispatchSettings(
+    config,
+    config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM,
+  );
+  const writerOptions: WriterOptions = {
+    historyHours: config.positionHistoryHours,
+    historyEveryMs: config.positionHistoryEveryMs,
+    trust: { maxSpeedKmh, suspectMs },
+  };
   const ctx: ServerContext = {
     db,
     clock,
@@ -134,9 +150,8 @@ export function buildServer({
     bus,
     sessions: new SessionCache(db, bus),
     positions: new PositionBatcher(db, app.log, {
-      historyHours: config.positionHistoryHours,
-      historyEveryMs: config.positionHistoryEveryMs,
-      trust: dispatchSettings(config, config.orderRadiusKm ?? DEFAULT_ORDER_RADIUS_KM),
+      ...writerOptions,
+      writer: positionWriter?.(writerOptions),
     }),
     openOrders: new OpenOrderRows(),
     tracking: links,

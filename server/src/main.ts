@@ -5,12 +5,20 @@ import { type Bus, LocalBus } from "./cluster/bus.js";
 import { type ProcessSettings, settingsFromEnv } from "./config.js";
 import { CONSOLE_PATH } from "./console/page.js";
 import { migrateToLatest } from "./db/index.js";
-import { openDatabaseFromEnv, usesPostgres } from "./db/open.js";
+import { openDatabaseFromEnv, sqliteFileOf, usesPostgres } from "./db/open.js";
 import { underStartLock } from "./db/start-lock.js";
+import { PositionThread } from "./fleet/position-thread.js";
+import type { WriterOptions } from "./fleet/position-writer.js";
 import { mediaDirOf } from "./media.js";
 import { seedDemoRiders } from "./seed/riders.js";
 import { serverDir } from "./server-dir.js";
 import { startDraining } from "./web/health.js";
+
+/** The module of the position writer's thread, beside this one (TypeScript, or built). */
+const WRITER_THREAD = new URL(
+  `./writer-thread.${import.meta.url.endsWith(".ts") ? "ts" : "js"}`,
+  import.meta.url,
+);
 
 /** The longest a shutdown may take: requests in flight get this long to finish. */
 const SHUTDOWN_MS = 10_000;
@@ -80,7 +88,12 @@ async function serve(settings: ProcessSettings, demoEmails: string[] | null): Pr
   const logger = { stream: process.stderr, level: settings.logLevel };
   const pgBus = url !== "" ? await (await import("./cluster/pg-bus.js")).PgBus.connect(url) : undefined;
   const bus: Bus = pgBus ?? new LocalBus();
-  const app = buildServer({ db, clock: () => new Date(), config, logger, bus });
+  // On SQLite the position batches are written on a thread of their own (see `PositionThread`).
+  const positionWriter =
+    url === ""
+      ? (options: WriterOptions) => new PositionThread(WRITER_THREAD, db, sqliteFileOf(process.env), options)
+      : undefined;
+  const app = buildServer({ db, clock: () => new Date(), config, logger, bus, positionWriter });
   if (pgBus) pgBus.log = app.log;
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

@@ -7,7 +7,8 @@ import type { KyselyPlugin } from "kysely";
 import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../src/app.js";
 import type { ServerConfig } from "../src/config.js";
-import type { Db, Rider } from "../src/db/index.js";
+import { type Db, migrateToLatest, openDatabase, type Rider } from "../src/db/index.js";
+import { PositionThread } from "../src/fleet/position-thread.js";
 import type { LogSettings } from "../src/logging.js";
 import { mediaDirOf } from "../src/media.js";
 import type { PushHub } from "../src/push/hub.js";
@@ -85,12 +86,29 @@ export interface ServerOptions {
   push?: PushHub;
   /** A plugin on the server's database connection, e.g. to make chosen statements fail. */
   dbPlugin?: KyselyPlugin;
+  /**
+   * Position batches written on a thread of their own, as the server process does on SQLite: the
+   * database is then a file in the data folder. Only on SQLite.
+   */
+  positionThread?: boolean;
+}
+
+/** The thread's module, run from the sources. */
+const WRITER_THREAD = new URL("../src/writer-thread.ts", import.meta.url);
+
+/** A migrated SQLite database in a file of `dir`, for a server that writes from a thread. */
+async function fileDatabase(dir: string) {
+  const file = join(dir, "rider.db");
+  const db = openDatabase(file);
+  await migrateToLatest(db);
+  return { db, file, drop: () => db.destroy() };
 }
 
 /** A server on a fresh in-memory database with the demo riders. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = tempDir();
-  const database = await openTestDatabase();
+  const threaded = options.positionThread ? await fileDatabase(dataDir) : undefined;
+  const database = threaded ?? (await openTestDatabase());
   const { db } = database;
   let now = START.getTime();
   const clock = () => new Date(now);
@@ -107,6 +125,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     config: testConfig(dataDir, { adminKey: ADMIN_KEY, ...options.config }),
     logger: options.logger ?? false,
     push: options.push,
+    positionWriter: threaded
+      ? (writer) => new PositionThread(WRITER_THREAD, db, threaded.file, writer)
+      : undefined,
   });
   await app.ready();
 

@@ -23,8 +23,11 @@ const position = (s: TestServer, email: string) =>
 const together = (s: TestServer, requests: { endpoint: string; fields: Record<string, string> }[]) =>
   Promise.all(requests.map(({ endpoint, fields }) => s.post(endpoint, fields)));
 
-describe("position reports in batches", () => {
-  const server = useServer();
+// The server process writes them on a thread of its own on SQLite; on this event loop otherwise.
+const WRITERS = onPostgres ? [false] : [false, true];
+
+describe.each(WRITERS)("position reports in batches (on a thread: %s)", (positionThread) => {
+  const server = useServer({ positionThread });
   // The cases share the riders: an hour between them lets each start anywhere (the speed check).
   beforeEach(() => server().advance(3_600_000));
 

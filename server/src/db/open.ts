@@ -17,7 +17,12 @@ export async function openDatabaseFromEnv(env: NodeJS.ProcessEnv): Promise<Db> {
     const { openPostgres } = await import("./postgres.js");
     return openPostgres(url);
   }
+  return openDatabase(sqliteFileOf(env));
+}
+
+/** The SQLite file of the settings (`DATA_DIR`/rider.db); makes its folder when needed. */
+export function sqliteFileOf(env: NodeJS.ProcessEnv): string {
   const dataDir = resolve(env.DATA_DIR ?? "./data");
   mkdirSync(dataDir, { recursive: true });
-  return openDatabase(join(dataDir, "rider.db"));
+  return join(dataDir, "rider.db");
 }

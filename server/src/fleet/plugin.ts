@@ -48,6 +48,6 @@ export async function fleetHousekeeping(app: FastifyInstance, ctx: ServerContext
     clearInterval(sweeper);
     window.stop();
     await sweeping;
-    await ctx.positions.flush();
+    await ctx.positions.close();
   });
 }
