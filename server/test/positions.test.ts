@@ -221,76 +221,92 @@ async function startProcess(
   return { child, ...started };
 }
 
-describe("a server killed without warning", () => {
-  const dataDir = tempDir();
+describe("a server ended during position reports", () => {
+  const dirs: string[] = [];
   let child: ChildProcess | undefined;
   afterAll(() => {
     child?.kill("SIGKILL");
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("keeps every position report it had answered", { timeout: 60_000 }, async () => {
-    const database = onPostgres ? await openTestDatabase() : undefined;
-    const started = await startProcess(dataDir, database?.url);
-    child = started.child;
-    const { origin, emails: riders } = started;
-    const post = async (endpoint: string, fields: Record<string, string>) => {
-      const res = await fetch(`${origin}/api/rider/${endpoint}`, {
-        method: "POST",
-        headers: FORM_TYPE,
-        body: form(fields),
-      });
-      return (await res.json()) as { status: boolean; token?: string };
-    };
-    const tokens = await Promise.all(
-      riders.map(
-        async (email) =>
-          (await post("loginRider", { email, password: "crash-Sandi-31", device_id: "" })).token ?? "",
-      ),
-    );
-    expect(tokens.every((t) => t !== "")).toBe(true);
+  // Killed without warning, it keeps every report it had answered; stopped, it also writes out
+  // what it had taken and ends cleanly (on SQLite, with the thread that writes the batches).
+  it.each([
+    ["SIGKILL", null],
+    ["SIGTERM", 0],
+  ] as const)(
+    "by %s keeps every position report it had answered",
+    { timeout: 60_000 },
+    async (signal, code) => {
+      const dataDir = tempDir();
+      dirs.push(dataDir);
+      const database = onPostgres ? await openTestDatabase() : undefined;
+      const started = await startProcess(dataDir, database?.url);
+      child = started.child;
+      const { origin, emails: riders } = started;
+      const post = async (endpoint: string, fields: Record<string, string>) => {
+        const res = await fetch(`${origin}/api/rider/${endpoint}`, {
+          method: "POST",
+          headers: FORM_TYPE,
+          body: form(fields),
+        });
+        return (await res.json()) as { status: boolean; token?: string };
+      };
+      const tokens = await Promise.all(
+        riders.map(
+          async (email) =>
+            (await post("loginRider", { email, password: "crash-Sandi-31", device_id: "" })).token ?? "",
+        ),
+      );
+      expect(tokens.every((t) => t !== "")).toBe(true);
 
-    // Every rider reports without pause, each report a step (about a metre) further; the process is killed the
-    // moment the 40th answer of any rider arrives.
-    const answered = tokens.map(() => 0);
-    let killed = false;
-    const exited = once(started.child, "exit");
-    await Promise.all(
-      tokens.map(async (token, r) => {
-        for (let n = 1; !killed; n++) {
-          let reply: { status: boolean };
-          try {
-            reply = await post("updateLoc", { token, latlon: `-6.${10_000 + n},106.8` });
-          } catch {
-            return; // the connection died with the process
+      // Every rider reports without pause, each report a step (about a metre) further; the process gets the
+      // signal the moment the 40th answer of any rider arrives.
+      const answered = tokens.map(() => 0);
+      let killed = false;
+      const exited = once(started.child, "exit");
+      await Promise.all(
+        tokens.map(async (token, r) => {
+          for (let n = 1; !killed; n++) {
+            let reply: { status: boolean };
+            try {
+              reply = await post("updateLoc", { token, latlon: `-6.${10_000 + n},106.8` });
+            } catch {
+              return; // the connection died with the process
+            }
+            if (!reply.status) {
+              // A stopping server refuses the requests that come after the signal (503).
+              if (killed && signal === "SIGTERM") return;
+              throw new Error("report refused");
+            }
+            answered[r] = n;
+            if (n === 40 && !killed) {
+              killed = true;
+              started.child.kill(signal);
+            }
           }
-          if (!reply.status) throw new Error("report refused");
-          answered[r] = n;
-          if (n === 40 && !killed) {
-            killed = true;
-            started.child.kill("SIGKILL");
-          }
+        }),
+      );
+      const [exitCode] = await exited;
+      expect(exitCode).toBe(code);
+
+      const db = database?.db ?? openDatabase(join(dataDir, "rider.db"));
+      try {
+        for (const [r, email] of riders.entries()) {
+          const row = await db
+            .selectFrom("riders")
+            .select("last_lat")
+            .where("email", "=", email)
+            .executeTakeFirstOrThrow();
+          // The stored step is the last answered one or, for a report stored but not yet answered, later.
+          const step = Math.round((-(row.last_lat ?? 0) - 6) * 100_000) - 10_000;
+          expect(step).toBeGreaterThanOrEqual(answered[r]);
         }
-      }),
-    );
-    await exited;
-
-    const db = database?.db ?? openDatabase(join(dataDir, "rider.db"));
-    try {
-      for (const [r, email] of riders.entries()) {
-        const row = await db
-          .selectFrom("riders")
-          .select("last_lat")
-          .where("email", "=", email)
-          .executeTakeFirstOrThrow();
-        // The stored step is the last answered one or, for a report stored but not yet answered, later.
-        const step = Math.round((-(row.last_lat ?? 0) - 6) * 100_000) - 10_000;
-        expect(step).toBeGreaterThanOrEqual(answered[r]);
+      } finally {
+        await (database ? database.drop() : db.destroy());
       }
-    } finally {
-      await (database ? database.drop() : db.destroy());
-    }
-  });
+    },
+  );
 });
 
 describe("fleet settings", () => {

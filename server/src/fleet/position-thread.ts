@@ -1,4 +1,4 @@
-import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { type Db, openDatabase } from "../db/index.js";
 import {
   type BatchOutcome,
@@ -27,6 +27,9 @@ export interface ThreadData {
   options: WriterOptions;
   port: MessagePort;
 }
+
+/** How long the thread looks for the next batch after a write before it sleeps. */
+const LOOK_AHEAD_MS = 0.5;
 
 type Request = { id: number; batch: BatchReport[] } | { close: true };
 type Reply = { ready: true } | { id: number; outcome: BatchOutcome } | { id: number; error: string };
@@ -126,23 +129,39 @@ export class PositionThread implements BatchWriter {
 export function serveWriterThread({ file, options, port }: ThreadData): void {
   const db: Db = openDatabase(file);
   const writer = new PositionWriter(db, options);
+  let closed = false;
+  const handle = async (request: Request) => {
+    if ("close" in request) {
+      closed = true;
+      await db.destroy();
+      port.close();
+      return;
+    }
+    try {
+      port.postMessage({ id: request.id, outcome: await writer.write(request.batch) } satisfies Reply);
+    } catch (err) {
+      port.postMessage({
+        id: request.id,
+        error: err instanceof Error ? err.message : String(err),
+      } satisfies Reply);
+    }
+  };
+  // Under load the next batch comes within a fraction of a millisecond of the answer to the last:
+  // it is looked for that long before the thread goes to sleep, which spares it the wake-up (on a
+  // busy machine, up to a millisecond per batch; the look costs at most LOOK_AHEAD_MS of one core
+  // per batch, and nothing while no reports come).
+  const lookAhead = async () => {
+    let until = performance.now() + LOOK_AHEAD_MS;
+    while (!closed && performance.now() < until) {
+      const next = receiveMessageOnPort(port);
+      if (!next) continue;
+      await handle(next.message as Request);
+      until = performance.now() + LOOK_AHEAD_MS;
+    }
+  };
   let queue = Promise.resolve();
   port.on("message", (request: Request) => {
-    queue = queue.then(async () => {
-      if ("close" in request) {
-        await db.destroy();
-        port.close();
-        return;
-      }
-      try {
-        port.postMessage({ id: request.id, outcome: await writer.write(request.batch) } satisfies Reply);
-      } catch (err) {
-        port.postMessage({
-          id: request.id,
-          error: err instanceof Error ? err.message : String(err),
-        } satisfies Reply);
-      }
-    });
+    queue = queue.then(() => handle(request)).then(lookAhead);
   });
   port.postMessage({ ready: true } satisfies Reply);
 }
