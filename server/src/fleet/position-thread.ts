@@ -56,7 +56,10 @@ export class PositionThread implements BatchWriter {
     private readonly db: Db,
     private readonly file: string,
     private readonly options: WriterOptions,
-  ) {}
+  ) {
+    // Started at once, so that the first report does not wait for it.
+    void this.start();
+  }
 
   /** Starts the thread (again, after it died) and resolves once its connection is open. */
   private start(): Promise<void> {
