@@ -23,7 +23,7 @@
 
 import { fork, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -383,6 +383,89 @@ async function warmUp(origin, bodies) {
   await pool.close();
 }
 
+// ---------------------------------------------------------------------------------------------
+// The spread of the load over the server's processes (Linux: from /proc; elsewhere nothing).
+
+/** `pid` and its children that run the server (its workers), from the process table. */
+function serverProcesses(pid) {
+  const found = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // pid (comm) state ppid ...; comm may hold blanks, so read after its closing bracket.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) !== pid) continue;
+      if (/\bmain\.[jt]s\b/.test(readFileSync(`/proc/${entry}/cmdline`, "utf8"))) found.push(Number(entry));
+    } catch {}
+  }
+  return [pid, ...found];
+}
+
+/** CPU time of a process so far, in clock ticks (user + system). */
+function cpuTicks(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** How many established connections to `port` each process holds. */
+function connectionsOf(pids, port) {
+  const established = new Set();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || f[3] !== "01") continue;
+      if (Number.parseInt(f[1].split(":")[1], 16) === port) established.add(f[9]);
+    }
+  }
+  return pids.map((pid) => {
+    let n = 0;
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+          if (m && established.has(m[1])) n++;
+        } catch {}
+      }
+    } catch {}
+    return n;
+  });
+}
+
+/**
+ * Watches the server's processes over a phase: their CPU time and, at the middle of the
+ * phase, their connections. `done()` answers "connections a b c d; CPU a% b% c% d%" (shares).
+ */
+function watchSpread(primary, origin, middleMs) {
+  if (process.platform !== "linux") return { done: () => "" };
+  const port = Number(new URL(origin).port);
+  const pids = serverProcesses(primary);
+  const from = pids.map(cpuTicks);
+  let connections = null;
+  const timer = setTimeout(() => {
+    connections = connectionsOf(pids, port);
+  }, middleMs);
+  return {
+    done() {
+      clearTimeout(timer);
+      const used = pids.map((pid, i) => cpuTicks(pid) - from[i]);
+      const total = used.reduce((a, b) => a + b, 0) || 1;
+      const share = used.map((u) => `${Math.round((100 * u) / total)}%`).join(" ");
+      return `connections by process (primary first) ${connections ? connections.join(" ") : "(not sampled)"}; CPU shares ${share}`;
+    },
+  };
+}
+
 function row(cols, widths) {
   return cols.map((c, i) => String(c).padStart(widths[i])).join(" ");
 }
@@ -445,7 +528,9 @@ async function main() {
       : await clientsNeeded(`${hello.origin}/`, bodies, { ...closed, seconds: Math.min(o.closed, 5) });
     console.log(`node:http hello req/s by client processes: ${ramp.join(", ")}`);
     const base = await closedLoop(`${hello.origin}/`, { ...closed, processes });
+    const locSpread = watchSpread(server.child.pid, server.origin, (o.closed * 1000) / 2);
     const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, { ...closed, processes });
+    const locSpreadLine = locSpread.done();
     const near = await closedLoop(`${server.origin}/api/rider/listOrderNear`, { ...closed, processes });
     console.log(`closed loop, 100 connections from ${processes} client processes, ${o.closed} s each`);
     const cw = [22, 10, 9, 9, 8, 9];
@@ -459,6 +544,7 @@ async function main() {
     console.log(
       `updateLoc / node:http = ${(loc.rate / base.rate).toFixed(2)}; listOrderNear / node:http = ${(near.rate / base.rate).toFixed(2)}`,
     );
+    if (o.workers > 1 && locSpreadLine) console.log(`updateLoc: ${locSpreadLine}`);
     console.log("");
 
     // Open loop.
@@ -467,6 +553,7 @@ async function main() {
     const startAt = Date.now() + 1_000;
     // Below the server's cap of 256 connections from one address.
     const perLoader = Math.max(16, Math.floor(200 / o.loaders));
+    const openSpread = watchSpread(server.child.pid, server.origin, (o.settle + o.duration / 2) * 1000);
     const results = await Promise.all(
       slices.map(
         (slice) =>
@@ -486,6 +573,7 @@ async function main() {
           }),
       ),
     );
+    const openSpreadLine = openSpread.done();
     const expected = {
       updateLoc: (o.riders * 1000) / REPORT_PERIOD_MS,
       listOrderNear: (o.ready * 1000) / LIST_PERIOD_MS,
@@ -515,6 +603,7 @@ async function main() {
         ),
       );
     }
+    if (o.workers > 1 && openSpreadLine) console.log(`open loop: ${openSpreadLine}`);
     const serverErrors = server.errors().trim();
     if (serverErrors !== "")
       console.log(`\nserver log (last lines):\n${serverErrors.split("\n").slice(-10).join("\n")}`);
