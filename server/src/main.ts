@@ -1,7 +1,8 @@
-import cluster from "node:cluster";
-import { mkdirSync } from "node:fs";
+import cluster, { type Worker } from "node:cluster";
+import { mkdirSync, rmSync } from "node:fs";
 import { buildServer } from "./app.js";
 import { type Bus, LocalBus } from "./cluster/bus.js";
+import { ConnectionHandOff, serveHandedConnections } from "./cluster/hand-off.js";
 import { type ProcessSettings, settingsFromEnv } from "./config.js";
 import { CONSOLE_PATH } from "./console/page.js";
 import { migrateToLatest } from "./db/index.js";
@@ -23,9 +24,9 @@ const WRITER_THREAD = new URL(
 /** The longest a shutdown may take: requests in flight get this long to finish. */
 const SHUTDOWN_MS = 10_000;
 
-/** What a worker process tells the primary once it listens. */
-interface Listening {
-  listening: number;
+/** What a worker process tells the primary once it takes connections: its private folder. */
+interface Serving {
+  serving: string;
 }
 
 /**
@@ -79,7 +80,10 @@ function printStart(settings: ProcessSettings, port: number, demoEmails: string[
   );
 }
 
-/** One server process: serves until a signal ends it. A worker tells the primary its port. */
+/**
+ * One server process: serves until a signal ends it. A worker serves the connections the
+ * primary hands it, and tells the primary once it does.
+ */
 async function serve(settings: ProcessSettings, demoEmails: string[] | null): Promise<void> {
   const { config } = settings;
   const db = await openDatabaseFromEnv(process.env);
@@ -95,11 +99,16 @@ async function serve(settings: ProcessSettings, demoEmails: string[] | null): Pr
       : undefined;
   const app = buildServer({ db, clock: () => new Date(), config, logger, bus, positionWriter });
   if (pgBus) pgBus.log = app.log;
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
-  if (demoEmails) printStart(settings, port, demoEmails, 1);
-  else process.send?.({ listening: port } satisfies Listening);
+  if (demoEmails) {
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    printStart(settings, port, demoEmails, 1);
+  } else {
+    // The close hooks keep the rest of the shutdown's time.
+    const dir = await serveHandedConnections(app, SHUTDOWN_MS - 2_000);
+    process.send?.({ serving: dir } satisfies Serving);
+  }
 
   // On a signal: stop taking connections, let the requests in flight finish, flush what is
   // batched (the parts' close hooks), close the database, and end; all within SHUTDOWN_MS.
@@ -134,29 +143,39 @@ async function serve(settings: ProcessSettings, demoEmails: string[] | null): Pr
 }
 
 /**
- * The primary of WORKERS=N: prepares the database once, starts the workers on the one port,
- * prints the start lines once all of them listen, replaces a worker that dies, and hands a
- * signal on to all of them.
+ * The primary of WORKERS=N: prepares the database once, listens on the port and hands each
+ * connection to the next worker in turn, prints the start lines once all of them serve, replaces
+ * a worker that dies, and hands a signal on to all of them.
+ *
+ * Not Node's own cluster scheduling. Its round robin keeps a connection on its way to a worker
+ * until the worker answers that it took it, and a worker that dies never answers: the connection
+ * is then held, never served nor closed. Left to accept from the one socket themselves, the
+ * workers get the connections unevenly (on Linux most of them go to one or two).
  */
 async function primary(settings: ProcessSettings, workers: number): Promise<void> {
-  // The workers take connections from the one listening socket themselves. Handed out by this
-  // process instead, a connection on its way to a worker that dies is held here, never answered
-  // and never closed, until its client gives up.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const demoEmails = await prepareDatabase(settings);
+  const handOff = new ConnectionHandOff();
+  const port = await handOff.listen(settings.port, settings.host);
+  const dirs = new Map<Worker, string>();
   // Every worker must use the same made-up password and admin key.
   const env = { DEMO_PASSWORD: settings.demoPassword, ADMIN_KEY: settings.config.adminKey ?? "" };
   let stopping = false;
   let started = 0;
   const fork = () => {
     const worker = cluster.fork(env);
-    worker.on("message", (message: Listening) => {
-      if (typeof message?.listening !== "number") return;
+    worker.on("message", (message: Serving) => {
+      if (typeof message?.serving !== "string") return;
+      dirs.set(worker, message.serving);
+      handOff.add(worker);
       started++;
-      if (started === workers) printStart(settings, message.listening, demoEmails, workers);
+      if (started === workers) printStart(settings, port, demoEmails, workers);
     });
   };
   cluster.on("exit", (worker, code, signal) => {
+    handOff.remove(worker);
+    const dir = dirs.get(worker);
+    dirs.delete(worker);
+    if (dir) rmSync(dir, { recursive: true, force: true });
     if (stopping) return;
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(fork, 1_000).unref();
@@ -165,6 +184,7 @@ async function primary(settings: ProcessSettings, workers: number): Promise<void
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    handOff.close();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
     const deadline = setTimeout(() => process.exit(1), SHUTDOWN_MS + 2_000);
     deadline.unref();
