@@ -1,7 +1,7 @@
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteAdapter } from "kysely";
 import type { Database } from "./schema.js";
-import { PreparedSqliteDialect } from "./sqlite.js";
+import { PreparedSqliteDialect, recordWriteTurns } from "./sqlite.js";
 
 export { migrateToLatest } from "./migrations.js";
 export type { Database, Rider } from "./schema.js";
@@ -16,7 +16,10 @@ export function openDatabase(file: string): Db {
   }
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new PreparedSqliteDialect(sqlite) });
+  const dialect = new PreparedSqliteDialect(sqlite);
+  const db = new Kysely<Database>({ dialect });
+  recordWriteTurns(db, dialect.turns);
+  return db;
 }
 
 /** Whether `db` is the embedded SQLite database (else PostgreSQL). */

@@ -41,13 +41,77 @@ class FifoLock {
 }
 
 /**
+ * Turns between this connection's writes and those of another connection to the same file in
+ * this process (the position thread's), so that the two never contend for SQLite's one write
+ * lock: no statement waits on the busy timeout, blocking the event loop, and no transaction of
+ * this connection finds its snapshot overtaken. Reads go on during the other's turn (WAL).
+ */
+export class WriteTurns {
+  private theirTurn: Promise<void> | null = null;
+  /** A transaction of this connection is open (one at a time: it has one connection). */
+  private transaction = false;
+  private readonly transactionsDone: (() => void)[] = [];
+
+  /** Resolves once the other connection is not writing. */
+  async ours(): Promise<void> {
+    while (this.theirTurn) await this.theirTurn;
+  }
+
+  began(): void {
+    this.transaction = true;
+  }
+
+  ended(): void {
+    if (!this.transaction) return;
+    this.transaction = false;
+    for (const done of this.transactionsDone.splice(0)) done();
+  }
+
+  /** Runs the other connection's write once no transaction of this one is open; one at a time. */
+  async theirs<T>(write: () => Promise<T>): Promise<T> {
+    for (;;) {
+      if (this.theirTurn) await this.theirTurn;
+      else if (this.transaction) await new Promise<void>((done) => this.transactionsDone.push(done));
+      else break;
+    }
+    let done = () => {};
+    this.theirTurn = new Promise((resolve) => {
+      done = resolve;
+    });
+    try {
+      return await write();
+    } finally {
+      this.theirTurn = null;
+      done();
+    }
+  }
+}
+
+const turnsOf = new WeakMap<object, WriteTurns>();
+
+/** The write turns of an embedded database's connection (see `WriteTurns`); none for PostgreSQL. */
+// biome-ignore lint/suspicious/noExplicitAny: any database
+export function writeTurnsOf(db: Kysely<any>): WriteTurns | undefined {
+  return turnsOf.get(db);
+}
+
+/** Records `db` as the one whose connection takes `turns`. */
+// biome-ignore lint/suspicious/noExplicitAny: any database
+export function recordWriteTurns(db: Kysely<any>, turns: WriteTurns): void {
+  turnsOf.set(db, turns);
+}
+
+/**
  * A better-sqlite3 connection whose statements are prepared once: the compiled text of a query is
  * the key of its prepared statement.
  */
 class PreparedConnection implements DatabaseConnection {
   private readonly statements = new Map<string, SQLite.Statement>();
 
-  constructor(readonly sqlite: SQLite.Database) {}
+  constructor(
+    readonly sqlite: SQLite.Database,
+    private readonly turns: WriteTurns,
+  ) {}
 
   private statement(text: string): SQLite.Statement {
     let statement = this.statements.get(text);
@@ -79,6 +143,8 @@ class PreparedConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // A write of its own (a transaction has waited at its start) waits for the other's turn.
+    if (!this.sqlite.inTransaction && !this.statement(query.sql).readonly) await this.turns.ours();
     return this.run<R>(query);
   }
 
@@ -90,10 +156,12 @@ class PreparedConnection implements DatabaseConnection {
 
 class PreparedSqliteDriver implements Driver {
   private readonly lock = new FifoLock();
+  private readonly turns: WriteTurns;
   readonly connection: PreparedConnection;
 
-  constructor(sqlite: SQLite.Database) {
-    this.connection = new PreparedConnection(sqlite);
+  constructor(sqlite: SQLite.Database, turns: WriteTurns) {
+    this.turns = turns;
+    this.connection = new PreparedConnection(sqlite, turns);
   }
 
   async init(): Promise<void> {}
@@ -104,15 +172,31 @@ class PreparedSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin"));
+    await this.turns.ours();
+    this.turns.began();
+    try {
+      await connection.executeQuery(CompiledQuery.raw("begin"));
+    } catch (err) {
+      this.turns.ended();
+      throw err;
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("commit"));
+    try {
+      await connection.executeQuery(CompiledQuery.raw("commit"));
+    } finally {
+      // A commit that failed leaves the transaction open, and Kysely rolls it back next.
+      if (!this.connection.sqlite.inTransaction) this.turns.ended();
+    }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("rollback"));
+    try {
+      await connection.executeQuery(CompiledQuery.raw("rollback"));
+    } finally {
+      if (!this.connection.sqlite.inTransaction) this.turns.ended();
+    }
   }
 
   async releaseConnection(): Promise<void> {
@@ -129,10 +213,13 @@ class PreparedSqliteDriver implements Driver {
  * single connection.
  */
 export class PreparedSqliteDialect implements Dialect {
-  constructor(private readonly sqlite: SQLite.Database) {}
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    readonly turns = new WriteTurns(),
+  ) {}
 
   createDriver(): Driver {
-    return new PreparedSqliteDriver(this.sqlite);
+    return new PreparedSqliteDriver(this.sqlite, this.turns);
   }
 
   createQueryCompiler(): QueryCompiler {

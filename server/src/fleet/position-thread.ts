@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { type Db, openDatabase } from "../db/index.js";
+import { writeTurnsOf } from "../db/sqlite.js";
 import {
   type BatchOutcome,
   type BatchReport,
@@ -13,11 +14,11 @@ import {
  * file (WAL), so that the statement does not hold up the event loop that parses and answers the
  * requests. The position check's state lives on that thread: one per server process.
  *
- * SQLite has one writer at a time. While the thread writes a batch, this process's own
- * connection is held for it (its queries wait their turn, as they would behind a batch written
- * on the event loop), so the two connections never contend for the write lock: no statement of
- * the event loop waits on SQLite's busy timeout, and no transaction of it finds its snapshot
- * overtaken.
+ * SQLite has one writer at a time. The thread writes a batch in a turn of this process's own
+ * connection (`WriteTurns`): that connection's writes and transactions wait for the turn to end
+ * (as they would behind a batch written on the event loop), its reads go on; so the two
+ * connections never contend for the write lock: no statement of the event loop waits on
+ * SQLite's busy timeout, and no transaction of it finds its snapshot overtaken.
  */
 
 /** What the thread is started with. */
@@ -49,7 +50,7 @@ export class PositionThread implements BatchWriter {
   /**
    * @param entry the thread's module (`writer-thread.js` once built, `.ts` run through tsx), which
    *   calls `serveWriterThread`
-   * @param db this process's connection to `file`, held while the thread writes
+   * @param db this process's connection to `file`, whose writes take turns with the thread's
    */
   constructor(
     private readonly entry: URL,
@@ -106,16 +107,18 @@ export class PositionThread implements BatchWriter {
 
   async write(batch: BatchReport[]): Promise<BatchOutcome> {
     await this.start();
-    return this.db.connection().execute(
-      () =>
-        new Promise<BatchOutcome>((resolve, reject) => {
-          const port = this.port;
-          if (!port) return reject(new Error("position thread ended"));
-          const id = this.nextId++;
-          this.calls.set(id, { resolve, reject });
-          port.postMessage({ id, batch } satisfies Request);
-        }),
-    );
+    const send = () =>
+      new Promise<BatchOutcome>((resolve, reject) => {
+        const port = this.port;
+        if (!port) return reject(new Error("position thread ended"));
+        const id = this.nextId++;
+        this.calls.set(id, { resolve, reject });
+        port.postMessage({ id, batch } satisfies Request);
+      });
+    // The thread writes in this connection's turns (reads go on meanwhile); a database opened
+    // otherwise has its connection held for the write.
+    const turns = writeTurnsOf(this.db);
+    return turns ? turns.theirs(send) : this.db.connection().execute(send);
   }
 
   /** Ends the thread once it has written what it was given; its connection closes. */
