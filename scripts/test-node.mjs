@@ -99,6 +99,8 @@ const env = cleanEnv({
   PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ""}`,
   NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${hook}`.trim(),
   RIDER_BETTER_SQLITE3: sqlite,
+  // The position thread opens its own connection, and no preload reaches a thread: it is told the addon.
+  BETTER_SQLITE3_BINDING: join(sqlite, "build", "Release", "better_sqlite3.node"),
 });
 const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
 const failed = [];

@@ -8,9 +8,14 @@ export type { Database, Rider } from "./schema.js";
 
 export type Db = Kysely<Database>;
 
+// The native addon of better-sqlite3, when it is not the package's own build: a test leg on
+// another Node release names the one built for that release, so that every thread (which no
+// preloaded resolve hook reaches) loads it.
+const nativeBinding = process.env.BETTER_SQLITE3_BINDING || undefined;
+
 /** Opens (creating when needed) the SQLite database at `file`, or a private one for ":memory:". */
 export function openDatabase(file: string): Db {
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(file, nativeBinding ? { nativeBinding } : undefined);
   if (file !== ":memory:") {
     sqlite.pragma("journal_mode = WAL");
   }
