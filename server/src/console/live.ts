@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import type { LiveChange, LiveOrder, LiveRider, LiveSnapshot } from "@rider/contract";
 import type { FastifyBaseLogger } from "fastify";
+import { type Coalesced, coalesce } from "../coalesce.js";
 import type { Db } from "../db/index.js";
 import { type EtaSettings, etasOf, isLate } from "../dispatch/eta.js";
 import { onPositionFlush } from "../fleet/counters.js";
@@ -179,9 +180,7 @@ export class LiveFeed {
   private last: { riders: Map<string, string>; orders: Map<string, string> } | null = null;
   private timer: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
-  private looking: Promise<void> | null = null;
-  private again = false;
-  private lastLook = 0;
+  private readonly looks: Coalesced;
   private readonly stopFlushes: () => void;
   private closed = false;
 
@@ -190,6 +189,11 @@ export class LiveFeed {
     private readonly deps: LiveDeps,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.looks = coalesce(() => this.look(), {
+      minGapMs: LIVE_MIN_GAP_MS,
+      active: () => this.clients.size > 0 && !this.closed,
+      onError: (err) => this.log.error({ err }, "console live feed failed"),
+    });
     this.stopFlushes = onPositionFlush(() => this.kick());
   }
 
@@ -223,25 +227,10 @@ export class LiveFeed {
 
   /** Looks for changes now, unless a look ran a moment ago. */
   kick(force = false): void {
-    if (this.clients.size === 0 || this.closed) return;
-    if (this.looking) {
-      this.again = true;
-      return;
-    }
-    if (!force && Date.now() - this.lastLook < LIVE_MIN_GAP_MS) return;
-    this.looking = this.look()
-      .catch((err: unknown) => this.log.error({ err }, "console live feed failed"))
-      .finally(() => {
-        this.looking = null;
-        if (this.again) {
-          this.again = false;
-          this.kick(true);
-        }
-      });
+    this.looks.kick(force);
   }
 
   private async look(): Promise<void> {
-    this.lastLook = Date.now();
     const snapshot = await liveSnapshot(this.db, this.deps);
     const riders = new Map(snapshot.riders.map((r) => [r.id_rider, JSON.stringify(r)]));
     const orders = new Map(snapshot.orders.map((o) => [o.id_nota, JSON.stringify(o)]));
@@ -285,6 +274,6 @@ export class LiveFeed {
     this.idle();
     for (const client of this.clients) client.res.end();
     this.clients.clear();
-    await this.looking;
+    await this.looks.settled();
   }
 }

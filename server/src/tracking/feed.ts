@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { TRACKING_EVENT_GONE, TRACKING_EVENT_VIEW } from "@rider/contract/tracking";
 import type { FastifyBaseLogger } from "fastify";
+import { type Coalesced, coalesce } from "../coalesce.js";
 import type { Db } from "../db/index.js";
 import { type EtaSettings, etasOf } from "../dispatch/eta.js";
 import { onPositionFlush } from "../fleet/counters.js";
@@ -44,10 +45,8 @@ export class TrackingFeed {
   private streams = 0;
   private timer: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
-  private looking: Promise<void> | null = null;
-  private again = false;
-  private lastLook = 0;
   private closed = false;
+  private readonly looks: Coalesced;
   private readonly stopFlushes: () => void;
 
   constructor(
@@ -55,6 +54,11 @@ export class TrackingFeed {
     private readonly settings: TrackingFeedSettings,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.looks = coalesce(() => this.look(), {
+      minGapMs: TRACK_MIN_GAP_MS,
+      active: () => this.pages.size > 0 && !this.closed,
+      onError: (err) => this.log.error({ err }, "tracking feed failed"),
+    });
     this.stopFlushes = onPositionFlush(() => this.kick());
   }
 
@@ -117,25 +121,10 @@ export class TrackingFeed {
 
   /** Looks for changes now, unless a look ran a moment ago. */
   kick(force = false): void {
-    if (this.pages.size === 0 || this.closed) return;
-    if (this.looking) {
-      this.again = true;
-      return;
-    }
-    if (!force && Date.now() - this.lastLook < TRACK_MIN_GAP_MS) return;
-    this.looking = this.look()
-      .catch((err: unknown) => this.log.error({ err }, "tracking feed failed"))
-      .finally(() => {
-        this.looking = null;
-        if (this.again) {
-          this.again = false;
-          this.kick(true);
-        }
-      });
+    this.looks.kick(force);
   }
 
   private async look(): Promise<void> {
-    this.lastLook = Date.now();
     const ids = [...this.pages.keys()];
     const { clock, eta, expiryMinutes, closeMinutes, tilesUrl } = this.settings;
     const [orders, etas] = await Promise.all([trackedByIds(this.db, ids), etasOf(this.db, ids, eta)]);
@@ -178,6 +167,6 @@ export class TrackingFeed {
     this.pages.clear();
     this.sent.clear();
     this.streams = 0;
-    await this.looking;
+    await this.looks.settled();
   }
 }
