@@ -21,21 +21,27 @@
 // With --db postgres the benchmark starts its own PostgreSQL, or uses BENCH_DATABASE_URL.
 // BENCH_NODE_FLAGS passes flags to the server's node (e.g. "--cpu-prof").
 
-import { fork, spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { Pool } from "undici";
+import {
+  benchDatabase,
+  fleetOpenLoop,
+  LIST_PERIOD_MS,
+  percentile,
+  REPORT_PERIOD_MS,
+  row,
+  SERVER_LISTENING,
+  seedSignedInFleet,
+  serverArgs,
+  startProcess,
+} from "../load/client.mjs";
 
-const HERE = fileURLToPath(new URL(".", import.meta.url));
-const ROOT = join(HERE, "../..");
-const REPORT_PERIOD_MS = 5_000;
-const LIST_PERIOD_MS = 15_000;
-const TICK_MS = 10;
-const TIMEOUT_MS = 10_000;
 const CENTRE = { lat: -6.2, lon: 106.85 };
 const PASSWORD = "bench-Armada-2025";
 const ADMIN_KEY = `bench-admin-${randomBytes(12).toString("hex")}`;
@@ -66,79 +72,30 @@ function options(argv) {
 // ---------------------------------------------------------------------------------------------
 // Open-loop load, one worker thread per slice of the riders.
 
-function percentile(sorted, p) {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 async function loader({ origin, riders, durationMs, settleMs, startAt, connections }) {
-  const pool = new Pool(origin, {
-    connections,
-    pipelining: 1,
-    headersTimeout: TIMEOUT_MS,
-    bodyTimeout: TIMEOUT_MS,
-  });
   const stats = {
     updateLoc: { latencies: [], errors: 0, timeouts: 0 },
     listOrderNear: { latencies: [], errors: 0, timeouts: 0 },
   };
-  // Buckets of the schedule: which riders are due in which tick of each period.
-  const reportTicks = REPORT_PERIOD_MS / TICK_MS;
-  const listTicks = LIST_PERIOD_MS / TICK_MS;
-  const reportAt = Array.from({ length: reportTicks }, () => []);
-  const listAt = Array.from({ length: listTicks }, () => []);
-  for (const r of riders) {
-    reportAt[Math.floor(Math.random() * reportTicks)].push(r);
-    if (r.ready) listAt[Math.floor(Math.random() * listTicks)].push(r);
-  }
-  let inFlight = 0;
-  let measureFrom = Number.POSITIVE_INFINITY;
-  const send = (endpoint, r, due) => {
-    const jitter = () => (Math.random() - 0.5) * 0.002;
-    const body = `token=${r.token}&latlon=${(r.lat + jitter()).toFixed(6)}%2C${(r.lon + jitter()).toFixed(6)}`;
-    const s = stats[endpoint];
-    inFlight++;
-    pool
-      .request({
-        path: `/api/rider/${endpoint}`,
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      })
-      .then(async (res) => {
-        const text = await res.body.text();
-        // Errors count from the start; latencies only once measuring.
-        if (res.statusCode !== 200 || !text.startsWith('{"status":true')) s.errors++;
-        else if (due < measureFrom) return;
-        else s.latencies.push(performance.now() - due);
-      })
-      .catch((err) => {
-        if (err?.name === "TimeoutError" || /timeout/i.test(String(err?.code ?? err?.name))) s.timeouts++;
-        else s.errors++;
-      })
-      .finally(() => {
-        inFlight--;
-      });
-  };
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const t0 = performance.now();
   // The first `settleMs` run the same schedule unmeasured: the fleet is under way when measuring starts.
-  measureFrom = t0 + settleMs;
-  const end = measureFrom + durationMs;
-  for (let tick = 0; ; tick++) {
-    const due = t0 + tick * TICK_MS;
-    if (due >= end) break;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    for (const r of reportAt[tick % reportTicks]) send("updateLoc", r, due);
-    for (const r of listAt[tick % listTicks]) send("listOrderNear", r, due);
-  }
-  // The requests still under way finish or time out.
-  const drainUntil = performance.now() + TIMEOUT_MS + 1_000;
-  while (inFlight > 0 && performance.now() < drainUntil)
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  await pool.close();
+  const measureFrom = t0 + settleMs;
+  await fleetOpenLoop({
+    origin,
+    connections,
+    riders,
+    clock: () => performance.now(),
+    t0,
+    end: measureFrom + durationMs,
+    ended: (endpoint, _rider, due, result) => {
+      const s = stats[endpoint];
+      // Errors count from the start; latencies only once measuring.
+      if (result.timedOut) s.timeouts++;
+      else if (!result.ok) s.errors++;
+      else if (due >= measureFrom) s.latencies.push(performance.now() - due);
+    },
+  });
   return stats;
 }
 
@@ -153,35 +110,6 @@ if (!isMainThread) {
 
 // ---------------------------------------------------------------------------------------------
 // The run.
-
-/** Starts a process and waits for the line that names its address. */
-function startProcess(args, env, pattern, what) {
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  let errors = "";
-  child.stderr.on("data", (chunk) => {
-    errors = (errors + chunk.toString()).slice(-4000);
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${output}${errors}`)), 60_000);
-    child.stdout.on("data", (chunk) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, origin: match[1], errors: () => errors });
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} ended (${code}): ${output}${errors}`));
-    });
-  });
-}
 
 const HELLO = `
 const http = require("node:http");
@@ -281,55 +209,19 @@ async function clientsNeeded(url, bodies, { connections, seconds }) {
 }
 
 async function prepareDatabase(o, dir) {
-  const env = { DATA_DIR: join(dir, "data") };
-  let stop = async () => {};
-  if (o.db === "postgres") {
-    if (process.env.BENCH_DATABASE_URL) {
-      env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
-    } else {
-      const { startEmbeddedPostgres } = await import("../../server/test/embedded-postgres.ts");
-      const pg = await startEmbeddedPostgres(join(dir, "pg"), { durable: true });
-      env.DATABASE_URL = pg.url;
-      stop = () => pg.stop();
-    }
-  }
+  const { env, stop } = await benchDatabase(o.db, dir);
   const { openDatabaseFromEnv } = await import("../../server/src/db/open.ts");
   const { migrateToLatest } = await import("../../server/src/db/index.ts");
-  const { seedFleetRiders, fleetEmail } = await import("../../server/src/seed/fleet.ts");
   const db = await openDatabaseFromEnv(env);
   await migrateToLatest(db);
   const started = Date.now();
-  await seedFleetRiders(db, { count: o.riders, ready: o.ready, password: PASSWORD, now: new Date() });
-  const rows = await db
-    .selectFrom("riders")
-    .select(["id", "email", "is_ready", "last_lat", "last_lon"])
-    .where("email", "like", "fleet%@rider.test")
-    .execute();
-  const byEmail = new Map(rows.map((r) => [r.email, r]));
-  const riders = [];
-  const sessions = [];
-  const now = new Date().toISOString();
-  for (let n = 1; n <= o.riders; n++) {
-    const row = byEmail.get(fleetEmail(n));
-    const token = randomBytes(32).toString("base64url");
-    sessions.push({
-      rider_id: row.id,
-      token_hash: createHash("sha256").update(token).digest("hex"),
-      created_at: now,
-    });
-    const lat = row.last_lat ?? CENTRE.lat + (Math.random() - 0.5) * 0.2;
-    const lon = row.last_lon ?? CENTRE.lon + (Math.random() - 0.5) * 0.2;
-    riders.push({ token, ready: row.is_ready === 1, lat, lon });
-  }
-  await db
-    .deleteFrom("sessions")
-    .where("rider_id", "in", db.selectFrom("riders").select("id").where("email", "like", "fleet%@rider.test"))
-    .execute();
-  for (let i = 0; i < sessions.length; i += 500)
-    await db
-      .insertInto("sessions")
-      .values(sessions.slice(i, i + 500))
-      .execute();
+  const fleet = await seedSignedInFleet(db, { count: o.riders, ready: o.ready, password: PASSWORD });
+  const riders = fleet.map(({ token, row }) => ({
+    token,
+    ready: row.is_ready === 1,
+    lat: row.last_lat ?? CENTRE.lat + (Math.random() - 0.5) * 0.2,
+    lon: row.last_lon ?? CENTRE.lon + (Math.random() - 0.5) * 0.2,
+  }));
   await db.destroy();
   console.log(
     `seeded ${o.riders} riders (${o.ready} ready) with sessions in ${((Date.now() - started) / 1000).toFixed(1)} s`,
@@ -466,10 +358,6 @@ function watchSpread(primary, origin, middleMs) {
   };
 }
 
-function row(cols, widths) {
-  return cols.map((c, i) => String(c).padStart(widths[i])).join(" ");
-}
-
 async function main() {
   const o = options(process.argv.slice(2));
   const dir = mkdtempSync(join(tmpdir(), "rider-bench-fleet-"));
@@ -479,12 +367,7 @@ async function main() {
     const { env, riders, stop } = await prepareDatabase(o, dir);
     stopDb = stop;
     const server = await startProcess(
-      [
-        ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(" ") : []),
-        "--import",
-        "tsx",
-        "server/src/main.ts",
-      ],
+      serverArgs(),
       {
         ...env,
         PORT: "0",
@@ -495,7 +378,7 @@ async function main() {
         DEMO_PASSWORD: PASSWORD,
         DEMAND_SIMULATOR: "0",
       },
-      /listening on (http:\/\/127\.0\.0\.1:\d+)\//,
+      SERVER_LISTENING,
       "the server",
     );
     children.push(server.child);
@@ -593,8 +476,8 @@ async function main() {
             endpoint,
             Math.round(expected[endpoint]),
             Math.round(latencies.length / o.duration),
-            percentile(latencies, 50).toFixed(1),
-            percentile(latencies, 99).toFixed(1),
+            percentile(latencies, 50, 0).toFixed(1),
+            percentile(latencies, 99, 0).toFixed(1),
             (latencies.at(-1) ?? 0).toFixed(0),
             errors,
             timeouts,

@@ -10,16 +10,12 @@
 // The riders and their sign-in keys are written straight into the database first (signing 20,000
 // riders in would measure password hashing instead).
 
-import { createHash, randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { Pool } from "undici";
+import { fleetOpenLoop, seedSignedInFleet, TIMEOUT_MS } from "../load/client.mjs";
 
-const REPORT_PERIOD_MS = 5_000;
-const LIST_PERIOD_MS = 15_000;
-const TICK_MS = 10;
-const TIMEOUT_MS = 10_000;
 const STREAM_RETRY_MS = 250;
 const OK = 0;
 const FAILED = 1;
@@ -29,20 +25,6 @@ const TIMED_OUT = 2;
 // The fleet's open loop, one worker thread per slice of the riders.
 
 async function loader({ origin, riders, t0, durationMs, connections }) {
-  const pool = new Pool(origin, {
-    connections,
-    pipelining: 1,
-    headersTimeout: TIMEOUT_MS,
-    bodyTimeout: TIMEOUT_MS,
-  });
-  const reportTicks = REPORT_PERIOD_MS / TICK_MS;
-  const listTicks = LIST_PERIOD_MS / TICK_MS;
-  const reportAt = Array.from({ length: reportTicks }, () => []);
-  const listAt = Array.from({ length: listTicks }, () => []);
-  for (const r of riders) {
-    reportAt[Math.floor(Math.random() * reportTicks)].push(r);
-    if (r.ready) listAt[Math.floor(Math.random() * listTicks)].push(r);
-  }
   // One entry per request: when it was due (ms after t0), whose it was, how it ended.
   const due = [];
   const who = [];
@@ -56,51 +38,21 @@ async function loader({ origin, riders, t0, durationMs, connections }) {
     if (i < 0) i = reasons.push(text) - 1;
     return i;
   };
-  let inFlight = 0;
-  const send = (endpoint, r, at) => {
-    const jitter = () => (Math.random() - 0.5) * 0.002;
-    const body = `token=${r.token}&latlon=${(r.lat + jitter()).toFixed(6)}%2C${(r.lon + jitter()).toFixed(6)}`;
-    const slot = due.length;
-    due.push(at);
-    who.push(r.n);
-    outcome.push(FAILED);
-    why.push(0);
-    done.push(at);
-    inFlight++;
-    pool
-      .request({
-        path: `/api/rider/${endpoint}`,
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      })
-      .then(async (res) => {
-        const text = await res.body.text();
-        if (res.statusCode === 200 && text.startsWith('{"status":true')) outcome[slot] = OK;
-        else why[slot] = reasonOf(`HTTP ${res.statusCode} ${text.slice(0, 60)}`);
-      })
-      .catch((err) => {
-        if (err?.name === "TimeoutError" || /timeout/i.test(String(err?.code ?? err?.name)))
-          outcome[slot] = TIMED_OUT;
-        why[slot] = reasonOf(String(err?.code ?? err?.name ?? err));
-      })
-      .finally(() => {
-        done[slot] = Date.now() - t0;
-        inFlight--;
-      });
-  };
-  for (let tick = 0; ; tick++) {
-    const at = tick * TICK_MS;
-    if (at >= durationMs) break;
-    const sleep = t0 + at - Date.now();
-    if (sleep > 0) await new Promise((resolve) => setTimeout(resolve, sleep));
-    for (const r of reportAt[tick % reportTicks]) send("updateLoc", r, at);
-    for (const r of listAt[tick % listTicks]) send("listOrderNear", r, at);
-  }
-  const drainUntil = Date.now() + TIMEOUT_MS + 2_000;
-  while (inFlight > 0 && Date.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 50));
-  await pool.close();
+  await fleetOpenLoop({
+    origin,
+    connections,
+    riders,
+    clock: Date.now,
+    t0,
+    end: t0 + durationMs,
+    ended: (_endpoint, r, at, result) => {
+      due.push(at - t0);
+      who.push(r.n);
+      outcome.push(result.ok ? OK : result.timedOut ? TIMED_OUT : FAILED);
+      why.push(result.ok ? 0 : reasonOf(result.reason));
+      done.push(Date.now() - t0);
+    },
+  });
   return {
     due: Float64Array.from(due),
     who: Int32Array.from(who),
@@ -155,50 +107,18 @@ async function admin(pool, adminKey, path, body) {
 /** Writes the riders and a sign-in key for each straight into the database. */
 async function seed(o) {
   const { openPostgres } = await import("../../server/src/db/postgres.ts");
-  const { seedFleetRiders, fleetEmail } = await import("../../server/src/seed/fleet.ts");
   const db = openPostgres(o.databaseUrl);
   try {
-    await seedFleetRiders(db, { count: o.riders, ready: o.ready, password: o.password, now: new Date() });
-    const rows = await db
-      .selectFrom("riders")
-      .select(["id", "id_rider", "email", "is_ready", "last_lat", "last_lon"])
-      .where("email", "like", "fleet%@rider.test")
-      .execute();
-    const byEmail = new Map(rows.map((r) => [r.email, r]));
-    const riders = [];
-    const sessions = [];
-    const now = new Date().toISOString();
-    for (let n = 1; n <= o.riders; n++) {
-      const row = byEmail.get(fleetEmail(n));
-      const token = randomBytes(32).toString("base64url");
-      sessions.push({
-        rider_id: row.id,
-        token_hash: createHash("sha256").update(token).digest("hex"),
-        created_at: now,
-      });
-      riders.push({
-        n,
-        id: row.id,
-        idRider: row.id_rider,
-        token,
-        ready: row.is_ready === 1,
-        lat: row.last_lat ?? -6.2 + (Math.random() - 0.5) * 0.2,
-        lon: row.last_lon ?? 106.85 + (Math.random() - 0.5) * 0.2,
-      });
-    }
-    await db
-      .deleteFrom("sessions")
-      .where(
-        "rider_id",
-        "in",
-        rows.map((r) => r.id),
-      )
-      .execute();
-    for (let i = 0; i < sessions.length; i += 1000)
-      await db
-        .insertInto("sessions")
-        .values(sessions.slice(i, i + 1000))
-        .execute();
+    const fleet = await seedSignedInFleet(db, { count: o.riders, ready: o.ready, password: o.password });
+    const riders = fleet.map(({ n, token, row }) => ({
+      n,
+      id: row.id,
+      idRider: row.id_rider,
+      token,
+      ready: row.is_ready === 1,
+      lat: row.last_lat ?? -6.2 + (Math.random() - 0.5) * 0.2,
+      lon: row.last_lon ?? 106.85 + (Math.random() - 0.5) * 0.2,
+    }));
     return riders;
   } finally {
     await db.destroy();
