@@ -1,4 +1,5 @@
 import "leaflet/dist/leaflet.css";
+import "@rider/console/base.css";
 import "./style.css";
 import { drawGround } from "@rider/console/map-ground";
 import type { TrackingView } from "@rider/contract/tracking";
