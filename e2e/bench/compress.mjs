@@ -13,6 +13,7 @@
 
 import { request } from "node:http";
 import { brotliCompressSync, constants } from "node:zlib";
+import { row } from "../load/client.mjs";
 import { adminPost } from "../support/admin.ts";
 import { riderIdOf, setReadyOnServer } from "../support/db.ts";
 import { riderDo } from "../support/rider-api.ts";
@@ -137,11 +138,10 @@ async function main() {
     console.log("");
 
     const w = [15, 14, 10, 10, 9];
-    const row = (cols) => cols.map((c, i) => String(c).padStart(w[i])).join(" ");
     console.log(
       `closed loop, ${o.connections} connections, ${o.seconds} s per round, ${o.rounds} rounds alternating; medians`,
     );
-    console.log(row(["", "compression", "req/s", "p99 ms", "errors"]));
+    console.log(row(["", "compression", "req/s", "p99 ms", "errors"], w));
     for (const endpoint of ["updateLoc", "listOrderNear"]) {
       const runs = { off: [], on: [] };
       // Each round in the other order, so that neither side always runs on the warmer machine.
@@ -159,7 +159,7 @@ async function main() {
           p99: median(runs[side].map((r) => r.p99)),
           errors: runs[side].reduce((n, r) => n + r.errors, 0),
         };
-        console.log(row([endpoint, side, Math.round(m[side].rate), m[side].p99, m[side].errors]));
+        console.log(row([endpoint, side, Math.round(m[side].rate), m[side].p99, m[side].errors], w));
       }
       console.log(
         `${endpoint}: on / off req/s ${(m.on.rate / m.off.rate).toFixed(2)}, p99 ${(m.on.p99 / m.off.p99).toFixed(2)}`,

@@ -43,6 +43,7 @@ import { expireOrders } from "../../server/src/orders/expiry.ts";
 import { cellOf, haversineKm } from "../../server/src/orders/geo.ts";
 import { createOrder, deliverOrder, pickupOrder, takeOrder } from "../../server/src/orders/lifecycle.ts";
 import { trackingKeys } from "../../server/src/tracking/keys.ts";
+import { percentile } from "../load/client.mjs";
 
 const CITY = { south: -6.33, west: 106.72, north: -6.08, east: 106.97 };
 const TYPES = ["vride", "vsend", "vmeal", "vstore"];
@@ -85,8 +86,6 @@ function seeded(seed) {
   };
 }
 
-const percentile = (sorted, p) =>
-  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 const mean = (list) => (list.length === 0 ? Number.NaN : list.reduce((a, b) => a + b, 0) / list.length);
 const pointIn = (random) => ({
   lat: CITY.south + random() * (CITY.north - CITY.south),
@@ -374,13 +373,13 @@ async function simulate(name, o, dispatch) {
     .sort((a, b) => a - b);
   return {
     orders: all.length,
-    wallP50: percentile(walls, 0.5),
-    wallP99: percentile(walls, 0.99),
+    wallP50: percentile(walls, 50),
+    wallP99: percentile(walls, 99),
     atOnce: all.filter((x) => x.first !== null && x.first < 1).length / all.length,
     takerKm: mean(all.filter((x) => x.taken).map((x) => x.takerKm)),
     noticesPerRiderHour: seen / o.riders / (o.minutes / 60),
-    firstP50: percentile(firsts, 0.5),
-    firstP99: percentile(firsts, 0.99),
+    firstP50: percentile(firsts, 50),
+    firstP99: percentile(firsts, 99),
     noticed: firsts.length / all.length,
     takenShare: all.filter((x) => x.taken).length / all.length,
     wallMs,

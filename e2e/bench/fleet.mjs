@@ -209,11 +209,7 @@ async function clientsNeeded(url, bodies, { connections, seconds }) {
 }
 
 async function prepareDatabase(o, dir) {
-  const { env, stop } = await benchDatabase(o.db, dir);
-  const { openDatabaseFromEnv } = await import("../../server/src/db/open.ts");
-  const { migrateToLatest } = await import("../../server/src/db/index.ts");
-  const db = await openDatabaseFromEnv(env);
-  await migrateToLatest(db);
+  const { env, db, stop } = await benchDatabase(o.db, dir);
   const started = Date.now();
   const fleet = await seedSignedInFleet(db, { count: o.riders, ready: o.ready, password: PASSWORD });
   const riders = fleet.map(({ token, row }) => ({

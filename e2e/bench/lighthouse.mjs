@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { row } from "../load/client.mjs";
 import { appDist, CHROMIUM_ARGS, findChromium, startServer } from "../support/runtime.mjs";
 
 const GOAL_LCP_MS = 2500;
@@ -94,22 +95,24 @@ async function main() {
 
     console.log(`Lighthouse ${"mobile preset"}, login page, median of ${o.runs} runs each`);
     const w = [14, 7, 9, 9, 9, 11, 14];
-    const row = (cols) => cols.map((c, i) => String(c).padStart(w[i])).join(" ");
-    console.log(row(["", "score", "FCP ms", "LCP ms", "TBT ms", "sent KiB", "compressible"]));
+    console.log(row(["", "score", "FCP ms", "LCP ms", "TBT ms", "sent KiB", "compressible"], w));
     const m = {};
     for (const p of pages) {
       const k = (f) => median(p.runs.map((r) => r[f]));
       m[p.name] = { lcp: k("lcp"), bytes: k("bytes") };
       console.log(
-        row([
-          p.name,
-          k("score"),
-          k("fcp").toFixed(0),
-          k("lcp").toFixed(0),
-          k("tbt").toFixed(0),
-          (k("bytes") / 1024).toFixed(0),
-          `${(k("compression") / 1024).toFixed(0)} KiB`,
-        ]),
+        row(
+          [
+            p.name,
+            k("score"),
+            k("fcp").toFixed(0),
+            k("lcp").toFixed(0),
+            k("tbt").toFixed(0),
+            (k("bytes") / 1024).toFixed(0),
+            `${(k("compression") / 1024).toFixed(0)} KiB`,
+          ],
+          w,
+        ),
       );
     }
     console.log(`largest contentful paint element: ${pages[0].runs.at(-1)?.element}`);

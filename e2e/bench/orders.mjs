@@ -16,6 +16,7 @@ import { migrateToLatest, openDatabase } from "../../server/src/db/index.ts";
 import { mediaDirOf } from "../../server/src/media.ts";
 import { cellOf, offsetBy } from "../../server/src/orders/geo.ts";
 import { seedDemoRiders } from "../../server/src/seed/riders.ts";
+import { percentile } from "../load/client.mjs";
 
 const SIZES = [1_000, 10_000, 100_000];
 const CENTRE = { lat: -6.2, lon: 106.85 };
@@ -93,10 +94,6 @@ async function post(app, endpoint, fields) {
   });
   if (res.statusCode !== 200) throw new Error(`${endpoint} answered HTTP ${res.statusCode}`);
   return res.json();
-}
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function main() {

@@ -72,11 +72,7 @@ const orderAt = (type, at, extra = {}) => ({
 // The run.
 
 async function prepareDatabase(o, dir) {
-  const { env, stop } = await benchDatabase(o.db, dir);
-  const { openDatabaseFromEnv } = await import("../../server/src/db/open.ts");
-  const { migrateToLatest } = await import("../../server/src/db/index.ts");
-  const db = await openDatabaseFromEnv(env);
-  await migrateToLatest(db);
+  const { env, db, stop } = await benchDatabase(o.db, dir);
   const fleet = await seedSignedInFleet(db, { count: o.riders, ready: o.riders, password: PASSWORD });
   await db.destroy();
   const riders = fleet.map(({ token, row }) => ({ token, at: { lat: row.last_lat, lon: row.last_lon } }));

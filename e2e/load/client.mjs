@@ -83,13 +83,14 @@ export function startProcess(args, env, pattern, what, { also, inherit = true } 
 // The database.
 
 /**
- * The server's database settings for a benchmark in `dir`: SQLite there, or with `db` "postgres"
- * BENCH_DATABASE_URL or a durable PostgreSQL of its own; `stop` ends that one.
+ * The server's database for a benchmark in `dir`: SQLite there, or with `kind` "postgres"
+ * BENCH_DATABASE_URL or a durable PostgreSQL of its own (`stop` ends that one). Answers the
+ * server's settings for it (`env`) and `db`, opened and migrated, for the benchmark to fill.
  */
-export async function benchDatabase(db, dir) {
+export async function benchDatabase(kind, dir) {
   const env = { DATA_DIR: join(dir, "data") };
   let stop = async () => {};
-  if (db === "postgres") {
+  if (kind === "postgres") {
     if (process.env.BENCH_DATABASE_URL) {
       env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
     } else {
@@ -99,7 +100,11 @@ export async function benchDatabase(db, dir) {
       stop = () => pg.stop();
     }
   }
-  return { env, stop };
+  const { openDatabaseFromEnv } = await import("../../server/src/db/open.ts");
+  const { migrateToLatest } = await import("../../server/src/db/index.ts");
+  const db = await openDatabaseFromEnv(env);
+  await migrateToLatest(db);
+  return { env, db, stop };
 }
 
 /**
