@@ -8,7 +8,8 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { settingsFromEnv } from "../src/config.js";
 import { openDatabase } from "../src/db/index.js";
 import { fleetCounters, SummaryWindow } from "../src/fleet/counters.js";
-import { sweepHistory } from "../src/fleet/positions.js";
+import type { BatchReport, BatchWriter } from "../src/fleet/position-writer.js";
+import { PositionBatcher, sweepHistory } from "../src/fleet/positions.js";
 import { FORM_TYPE, form, START, type TestServer, tempDir, useServer } from "./helpers.js";
 import { onPostgres, openTestDatabase } from "./test-database.js";
 
@@ -124,6 +125,62 @@ describe.each(WRITERS)("position reports in batches (on a thread: %s)", (positio
     ]);
     expect([a.status, b.message]).toEqual([true, TOKEN_REJECTED]);
     expect(await position(s, email)).toMatchObject({ last_lat: -6.4001, last_lon: 106.4001 });
+  });
+});
+
+describe("the batches of many reports at once", () => {
+  /** A writer that holds each batch until it is let go, and records what it was given. */
+  const heldWriter = () => {
+    const batches: BatchReport[][] = [];
+    const release: (() => void)[] = [];
+    const writer: BatchWriter = {
+      write: (batch) =>
+        new Promise((resolve) => {
+          batches.push(batch);
+          release.push(() =>
+            resolve({
+              accepted: batch.map((p) => p.hash),
+              heldBack: 0,
+              glitches: 0,
+              marks: 0,
+              clears: 0,
+              historyRows: 0,
+            }),
+          );
+        }),
+      close: async () => {},
+    };
+    /** Lets the batches go, one per turn of the event loop, until `done` resolves. */
+    const drain = async (done: Promise<void>) => {
+      let over = false;
+      void done.then(() => {
+        over = true;
+      });
+      while (!over) {
+        release.shift()?.();
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { writer, batches, drain };
+  };
+  const at = new Date(START);
+  const fix = (n: number) => ({ lat: -6 - n / 1000, lon: 106 });
+
+  it("writes half of what waits at a time, and a key reported again during its batch's write goes in a later batch", async () => {
+    const { writer, batches, drain } = heldWriter();
+    const batcher = new PositionBatcher(null as never, { error: () => {} }, { writer });
+    const answers = Array.from({ length: 10 }, (_, n) => batcher.report(n, `k${n}`, fix(n), at));
+    await new Promise((r) => setImmediate(r));
+    // A lone batch is with the writer; 100 more wait behind it, among them a key of that batch.
+    const more = Array.from({ length: 100 }, (_, n) => batcher.report(100 + n, `k${100 + n}`, fix(n), at));
+    const again = batcher.report(3, "k3", fix(999), at);
+    await drain(batcher.flush());
+    expect(await Promise.all([...answers, ...more, again])).toEqual(Array(111).fill(true));
+    expect(batches.map((b) => b.length)).toEqual([10, 51, 25, 16, 9]);
+    const written = batches.flat();
+    expect(written).toHaveLength(111);
+    expect(new Set(written.map((p) => p.hash)).size).toBe(110);
+    expect(written.filter((p) => p.hash === "k3").at(-1)?.fix).toEqual(fix(999));
   });
 });
 
@@ -332,7 +389,7 @@ describe("fleet settings", () => {
 describe("the answers of the hot endpoints", () => {
   const server = useServer();
 
-  it("carry the same security headers as every other answer", async () => {
+  it("carry the same security headers as every other answer of the rider API", async () => {
     const s = server();
     const token = await s.signIn();
     const headersOf = async (endpoint: string) => {

@@ -162,7 +162,6 @@ describe("with a built app", () => {
     ["the app's page", "GET", "/"],
     ["an asset", "GET", "/assets/index-abc123.js"],
     ["config.json", "GET", "/config.json"],
-    ["an API reply", "POST", "/api/rider/versionRider"],
     ["a refusal of the group API", "POST", "/api/group/api_vwallet.php"],
     ["a portrait", "GET", "/media/pasfoto/R20240100001.svg"],
     ["a push registration", "POST", "/push/register"],
@@ -177,6 +176,29 @@ describe("with a built app", () => {
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain("googleapis");
     expect(csp).not.toContain("upgrade-insecure-requests");
+  });
+
+  it.each([
+    ["an open endpoint", "versionRider", ""],
+    ["a refusal of a signed-in one", "profileRider", "token=nope"],
+    ["the position report", "updateLoc", "token=nope&latlon=-6.2%2C106.8"],
+  ])("sends an API's security headers with %s of the rider API", async (_case, endpoint, payload) => {
+    const res = await server().app.inject({
+      method: "POST",
+      url: `/api/rider/${endpoint}`,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload,
+    });
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.headers).toMatchObject({
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "strict-transport-security": "max-age=15552000",
+    });
+    // A page's headers, which an answer no browser shows has no use for, are not sent.
+    expect(res.headers["cross-origin-opener-policy"]).toBeUndefined();
   });
 });
 

@@ -25,6 +25,8 @@ export interface PositionOptions extends WriterOptions {
 }
 
 const DEFAULT_MAX_BATCH = 2_000;
+/** Fewest reports a batch takes of those waiting, when more wait (see `take`). */
+const MIN_SPLIT = 16;
 
 interface Pending extends BatchReport {
   waiters: { resolve: (stored: boolean) => void; reject: (err: unknown) => void }[];
@@ -38,8 +40,8 @@ function inlineWriter(db: Db, options: WriterOptions): BatchWriter {
 
 /**
  * Position reports on a group commit. Reports gather while the batch before them is written;
- * the next batch goes out as soon as that one has committed (a lone report waits one turn of
- * the event loop). A report is answered only once the batch that holds it has committed, so an
+ * the next batch (half of them, when many wait: see `take`) goes out as soon as that one has
+ * committed (a lone report waits one turn of the event loop). A report is answered only once the batch that holds it has committed, so an
  * answered report survives the process being killed. Of several reports of one key in a batch
  * the latest counts; all of them get its answer.
  *
@@ -110,15 +112,23 @@ export class PositionBatcher {
     });
   }
 
+  /**
+   * The next batch: half of the reports waiting (at least MIN_SPLIT of them, at most maxBatch).
+   * The rest go next, while the event loop answers this one; so the writer and the event loop
+   * work side by side. Were every waiting report taken, riders answered together would come
+   * back together and travel as one convoy: the event loop idle while the writer writes, the
+   * writer idle while the event loop answers and reads.
+   */
   private take(): Pending[] {
-    if (this.pending.size <= this.maxBatch) {
+    const size = Math.min(this.maxBatch, Math.max(MIN_SPLIT, Math.ceil(this.pending.size / 2)));
+    if (this.pending.size <= size) {
       const all = [...this.pending.values()];
       this.pending = new Map();
       return all;
     }
     const batch: Pending[] = [];
     for (const [hash, entry] of this.pending) {
-      if (batch.length >= this.maxBatch) break;
+      if (batch.length >= size) break;
       batch.push(entry);
       this.pending.delete(hash);
     }

@@ -14,7 +14,8 @@ import type { ServerContext } from "../context.js";
 import { markRefusal } from "../metrics/refusals.js";
 import { type AddressLimit, routeLimit } from "../rate-limit.js";
 import { BAD_FORMAT } from "../refusal-texts.js";
-import { fixedSecurityHeaders, sendFixedHeaders } from "../web/fixed-headers.js";
+import { sendFixedHeaders } from "../web/fixed-headers.js";
+import { API_SECURITY_HEADERS } from "../web/security.js";
 
 /** Marks a request body that was not form-encoded. */
 export const NOT_FORM = Symbol("not form-encoded");
@@ -29,6 +30,9 @@ export type OpenEndpoint = Exclude<RiderEndpoint, SignedInEndpoint>;
 export type Fields<E extends RiderEndpoint> = { [F in Exclude<RiderFields<E>, "token">]: string | undefined };
 
 export type { SignedInRider } from "../auth/session-cache.js";
+
+/** Route options of every rider endpoint: the API's security headers instead of a page's. */
+const API_ANSWER = { helmet: false as const, onSend: sendFixedHeaders(API_SECURITY_HEADERS) };
 
 /**
  * The endpoints every rider's phone calls all the time: counted (`fleetCounters`), not logged
@@ -148,6 +152,7 @@ export function openEndpoint<E extends OpenEndpoint>(
     url: `/${name}`,
     config: routeLimit(perAddress),
     ...endpointSchema(name),
+    ...API_ANSWER,
     handler: async (request) => {
       const form = formOf(request);
       const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, request, form);
@@ -171,18 +176,12 @@ export function signedInEndpoint<E extends SignedInEndpoint>(
   name: E,
   handler: (input: SignedInInput<E>) => Promise<ApiReply>,
 ): RouteOptions {
-  const quiet = QUIET_ENDPOINTS.has(name)
-    ? {
-        logLevel: "warn" as const,
-        helmet: false as const,
-        compress: false as const,
-        onSend: sendFixedHeaders(fixedSecurityHeaders({ mapsApiKey: ctx.config.mapsApiKey })),
-      }
-    : {};
+  const quiet = QUIET_ENDPOINTS.has(name) ? { logLevel: "warn" as const, compress: false as const } : {};
   return {
     method: "POST",
     url: `/${name}`,
     ...endpointSchema(name),
+    ...API_ANSWER,
     ...quiet,
     handler: signedInHandler(ctx, name, handler),
   };

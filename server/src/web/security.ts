@@ -60,9 +60,27 @@ export function securityHeaders(options: { mapsApiKey?: string }): FastifyHelmet
     crossOriginResourcePolicy: { policy: "cross-origin" },
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+    strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
   };
 }
+
+/** How long a browser that reached the server over HTTPS keeps to HTTPS. */
+const HSTS_MAX_AGE_S = 180 * 24 * 3600;
+
+/**
+ * The security headers of the rider API's answers: JSON that no browser shows as a page, so the
+ * set for an API rather than a page's: a policy that allows nothing (an answer opened as a page
+ * runs nothing and cannot be framed, also where only the older header is known), no copy of a
+ * rider's data kept by the browser or anything on the way, HTTPS once reached over it, no type
+ * sniffing. Fixed, so set at no cost per answer; the phone calls the API every few seconds.
+ */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  "cache-control": "no-store",
+  "strict-transport-security": `max-age=${HSTS_MAX_AGE_S}`,
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+};
 
 /**
  * The console, and the tracking page built over its map ground, run only their own scripts and
