@@ -2,7 +2,7 @@
 //
 // 1. Closed loop: "updateLoc" and "listOrderNear" at 100 connections as fast as the server
 //    answers, against a bare node:http "hello" server measured in the same run; the ratio is the
-//    figure. The connections come from as many client processes as it takes for the hello
+//    figure (the median of --rounds rounds, each measuring the three in turn). The connections come from as many client processes as it takes for the hello
 //    server's rate to stop growing (doubled from 1 while it grows by 5 % or more), so that the
 //    client is not what bounds the figure.
 // 2. Open loop: every rider reports his position every 5 s at a random phase, and the ready ones
@@ -15,7 +15,7 @@
 // Usage (from the repository root):
 //   npm run bench:fleet -- [--riders 10000] [--ready N] [--duration 180] [--orders 3000]
 //                          [--db sqlite|postgres] [--workers 1] [--closed 10] [--loaders 4]
-//                          [--settle 15] [--clients 0]
+//                          [--settle 15] [--clients 0] [--rounds 3]
 // The open loop runs its schedule for --settle seconds before it starts measuring, as a fleet
 // that is already under way (connections open, every process has seen every key).
 // With --db postgres the benchmark starts its own PostgreSQL, or uses BENCH_DATABASE_URL.
@@ -51,6 +51,8 @@ const MAX_DURATION_S = 900;
 function options(argv) {
   const o = { riders: 10_000, ready: undefined, duration: 180, orders: 3_000, db: "sqlite", workers: 1 };
   o.closed = 10;
+  // Rounds of the closed loop: the baseline and the two endpoints, in turn.
+  o.rounds = 3;
   // Client processes of the closed loop; 0: as many as it takes for the baseline to stop growing.
   o.clients = 0;
   o.settle = 15;
@@ -66,6 +68,8 @@ function options(argv) {
   if (!(o.duration >= 1 && o.duration <= MAX_DURATION_S))
     throw new Error(`--duration up to ${MAX_DURATION_S}`);
   if (o.db !== "sqlite" && o.db !== "postgres") throw new Error("--db sqlite or postgres");
+  if (!(Number.isInteger(o.rounds) && o.rounds >= 1 && o.rounds <= 9))
+    throw new Error("--rounds from 1 to 9");
   return o;
 }
 
@@ -406,22 +410,54 @@ async function main() {
       ? { processes: o.clients, ramp: ["(--clients)"] }
       : await clientsNeeded(`${hello.origin}/`, bodies, { ...closed, seconds: Math.min(o.closed, 5) });
     console.log(`node:http hello req/s by client processes: ${ramp.join(", ")}`);
-    const base = await closedLoop(`${hello.origin}/`, { ...closed, processes });
-    const locSpread = watchSpread(server.child.pid, server.origin, (o.closed * 1000) / 2);
-    const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, { ...closed, processes });
-    const locSpreadLine = locSpread.done();
-    const near = await closedLoop(`${server.origin}/api/rider/listOrderNear`, { ...closed, processes });
-    console.log(`closed loop, 100 connections from ${processes} client processes, ${o.closed} s each`);
-    const cw = [22, 10, 9, 9, 8, 9];
-    console.log(row(["", "req/s", "p50 ms", "p99 ms", "errors", "timeouts"], cw));
-    for (const [name, r] of [
-      ["node:http hello", base],
-      ["updateLoc", loc],
-      ["listOrderNear", near],
-    ])
-      console.log(row([name, Math.round(r.rate), r.p50, r.p99, r.errors, r.timeouts], cw));
+    // The rounds take the baseline and the two endpoints in turn, each endpoint's ratio against
+    // the baseline of its own round: on a shared machine the rate of everything swings within a
+    // minute, and the median of the rounds' ratios holds better than one pair.
+    const rounds = [];
+    let locSpreadLine = "";
+    for (let n = 0; n < o.rounds; n++) {
+      const base = await closedLoop(`${hello.origin}/`, { ...closed, processes });
+      const locSpread = watchSpread(server.child.pid, server.origin, (o.closed * 1000) / 2);
+      const loc = await closedLoop(`${server.origin}/api/rider/updateLoc`, { ...closed, processes });
+      locSpreadLine = locSpread.done();
+      const near = await closedLoop(`${server.origin}/api/rider/listOrderNear`, { ...closed, processes });
+      rounds.push({ base, loc, near });
+    }
     console.log(
-      `updateLoc / node:http = ${(loc.rate / base.rate).toFixed(2)}; listOrderNear / node:http = ${(near.rate / base.rate).toFixed(2)}`,
+      `closed loop, 100 connections from ${processes} client processes, ${o.closed} s each; ${o.rounds} round${o.rounds === 1 ? "" : "s"} of the three in turn`,
+    );
+    const cw = [26, 10, 9, 9, 8, 9, 13];
+    console.log(row(["", "req/s", "p50 ms", "p99 ms", "errors", "timeouts", "/ node:http"], cw));
+    for (const [i, { base, loc, near }] of rounds.entries()) {
+      for (const [name, r] of [
+        ["node:http hello", base],
+        ["updateLoc", loc],
+        ["listOrderNear", near],
+      ])
+        console.log(
+          row(
+            [
+              `${i + 1}: ${name}`,
+              Math.round(r.rate),
+              r.p50,
+              r.p99,
+              r.errors,
+              r.timeouts,
+              (r.rate / base.rate).toFixed(2),
+            ],
+            cw,
+          ),
+        );
+    }
+    const median = (values) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const locRatio = median(rounds.map((r) => r.loc.rate / r.base.rate));
+    const nearRatio = median(rounds.map((r) => r.near.rate / r.base.rate));
+    console.log(
+      `updateLoc / node:http = ${locRatio.toFixed(2)}; listOrderNear / node:http = ${nearRatio.toFixed(2)} (median of the rounds)`,
     );
     if (o.workers > 1 && locSpreadLine) console.log(`updateLoc: ${locSpreadLine}`);
     console.log("");
