@@ -21,7 +21,6 @@
 // With --db postgres the benchmark starts its own PostgreSQL, or uses BENCH_DATABASE_URL.
 // BENCH_NODE_FLAGS passes flags to the server's node (e.g. "--cpu-prof").
 
-import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
@@ -31,6 +30,7 @@ import { isMainThread, parentPort, Worker, workerData } from "node:worker_thread
 import { Pool } from "undici";
 import {
   benchDatabase,
+  closedLoop as closedLoopOf,
   fleetOpenLoop,
   LIST_PERIOD_MS,
   percentile,
@@ -127,74 +127,9 @@ const server = http.createServer((req, res) => {
 server.listen(0, "127.0.0.1", () => console.log("hello on http://127.0.0.1:" + server.address().port + "/"));
 `;
 
-/** One client process of the closed loop: autocannon at its share of the connections. */
-async function closedClient({ url, connections, seconds, bodies }) {
-  const { default: autocannon } = await import("autocannon");
-  let i = Math.floor(Math.random() * bodies.length);
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    requests: [
-      {
-        setupRequest: (req) => {
-          i = (i + 1) % bodies.length;
-          return { ...req, body: bodies[i] };
-        },
-      },
-    ],
-  });
-  return {
-    count: result.requests.total,
-    seconds: result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
-    timeouts: result.timeouts,
-  };
-}
-
-if (process.argv[2] === "closed-client") {
-  process.once("message", async (job) => {
-    process.send(await closedClient(job), () => process.exit(0));
-  });
-}
-
-/**
- * The closed loop from `processes` client processes, `connections` in all: the rate is their sum;
- * p50 the mean of theirs, weighted by their counts; p99 the worst of theirs.
- */
-async function closedLoop(url, { connections, seconds, bodies, processes }) {
-  const shares = Array.from(
-    { length: processes },
-    (_, n) => Math.floor(connections / processes) + (n < connections % processes ? 1 : 0),
-  );
-  const results = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise((resolve, reject) => {
-          const child = fork(fileURLToPath(import.meta.url), ["closed-client"], { stdio: "inherit" });
-          child.once("message", resolve);
-          child.once("error", reject);
-          child.once(
-            "exit",
-            (code) => code !== 0 && reject(new Error(`a closed-loop client ended with ${code}`)),
-          );
-          child.send({ url, connections: share, seconds, bodies });
-        }),
-    ),
-  );
-  const count = results.reduce((n, r) => n + r.count, 0);
-  return {
-    rate: results.reduce((n, r) => n + r.count / r.seconds, 0),
-    p50: Math.round(results.reduce((n, r) => n + r.p50 * r.count, 0) / Math.max(1, count)),
-    p99: Math.max(...results.map((r) => r.p99)),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    timeouts: results.reduce((n, r) => n + r.timeouts, 0),
-  };
-}
+/** The closed loop at `url` from `processes` client processes, each request the next of `bodies`. */
+const closedLoop = (url, { processes, ...job }) =>
+  closedLoopOf({ url, headers: { "content-type": "application/x-www-form-urlencoded" }, ...job }, processes);
 
 /**
  * The fewest client processes that drive the node:http baseline as fast as more of them would:
@@ -534,7 +469,7 @@ async function main() {
   }
 }
 
-if (isMainThread && process.argv[2] !== "closed-client") {
+if (isMainThread) {
   main().catch((error) => {
     console.error(error);
     process.exit(1);
