@@ -178,8 +178,6 @@ export function buildServer({
   installRefusalSlot(app);
   if (config.checkReplies) checkReplies(app);
   installMetrics(app, ctx, [{ name: "console", open: () => live.openStreams }]);
-  // Root level, so that every answer carries them: the app, its assets, the API, media, refusals.
-  app.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));
   // Processes that share the database share the counts per address too.
   app.register(
     rateLimit,
@@ -192,27 +190,32 @@ export function buildServer({
   // With no other origin listed nothing is granted: no hook then, rather than one per request
   // that always says no.
   if (config.corsOrigins.length > 0) app.register(cors, corsOptions(config.corsOrigins));
+  // The rider API sets an API's headers of its own (fixed, no work per answer); everything else
+  // (the app, its assets, the other APIs, media, pages, refusals of unknown paths) gets helmet's.
   app.register(riderApi, { ...ctx, prefix: API_RIDER_PATH.replace(/\/$/, "") });
-  app.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
-  app.register(adminApi, { ...ctx, demand, live, prefix: "/admin" });
-  app.register(partnerApi, { ...ctx, prefix: "/partner" });
-  app.register(webhookDelivery, ctx);
-  app.register(consolePage(config));
-  app.register(demandSimulatorPlugin(demand, config.demandSimulator ?? false));
-  app.register(scheduledSteps, ctx);
-  app.register(fleetHousekeeping, ctx);
-  app.register(tracking, ctx);
-  app.register(pushRoutes, ctx);
-  app.register(healthRoutes, ctx);
-  app.register(qrcodePage);
-  app.register(bankList, ctx);
-  app.register(policyPages);
-  app.register(appHost, ctx);
+  app.register(async (site) => {
+    site.register(helmet, securityHeaders({ mapsApiKey: config.mapsApiKey }));
+    site.register(groupApi, { ...ctx, prefix: API_GROUP_PATH.replace(/\/$/, "") });
+    site.register(adminApi, { ...ctx, demand, live, prefix: "/admin" });
+    site.register(partnerApi, { ...ctx, prefix: "/partner" });
+    site.register(webhookDelivery, ctx);
+    site.register(consolePage(config));
+    site.register(demandSimulatorPlugin(demand, config.demandSimulator ?? false));
+    site.register(scheduledSteps, ctx);
+    site.register(fleetHousekeeping, ctx);
+    site.register(tracking, ctx);
+    site.register(pushRoutes, ctx);
+    site.register(healthRoutes, ctx);
+    site.register(qrcodePage);
+    site.register(bankList, ctx);
+    site.register(policyPages);
+    site.register(appHost, ctx);
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if (request.url.startsWith("/api/"))
-      return reply.code(404).send({ status: false, message: "Tidak ditemukan" });
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
+    site.setNotFoundHandler(async (request, reply) => {
+      if (request.url.startsWith("/api/"))
+        return reply.code(404).send({ status: false, message: "Tidak ditemukan" });
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
+    });
   });
 
   return app;

@@ -36,7 +36,8 @@ const API_ANSWER = { helmet: false as const, onSend: sendFixedHeaders(API_SECURI
 
 /**
  * The endpoints every rider's phone calls all the time: counted (`fleetCounters`), not logged
- * per request, and answered uncompressed. Compressing a full near list (24 KB to 3 KB) cost a
+ * per request, and answered uncompressed (a phone sends its form as it is: no request body is
+ * inflated either). Compressing a full near list (24 KB to 3 KB) cost a
  * fifth of the list's closed-loop rate even at the quickest levels (`npm run bench:compress`);
  * a position report's answer is a few bytes.
  */
@@ -176,7 +177,9 @@ export function signedInEndpoint<E extends SignedInEndpoint>(
   name: E,
   handler: (input: SignedInInput<E>) => Promise<ApiReply>,
 ): RouteOptions {
-  const quiet = QUIET_ENDPOINTS.has(name) ? { logLevel: "warn" as const, compress: false as const } : {};
+  const quiet = QUIET_ENDPOINTS.has(name)
+    ? { logLevel: "warn" as const, compress: false as const, decompress: false as const }
+    : {};
   return {
     method: "POST",
     url: `/${name}`,
