@@ -93,39 +93,85 @@ export async function noticeRing(deps: OfferDeps, order: Order, ring: number): P
   );
 }
 
+/** Longest the widening step holds the event loop at a time. */
+const WIDEN_SLICE_MS = 5;
+/** Orders one claim statement takes at most. */
+const CLAIM_CHUNK = 500;
+
 /**
  * Widens the rings of the open orders whose age has reached a wider one, and tells the riders
- * each newly covers. Each order's ring is claimed by one conditional update, so of several
- * processes that widen at once only one tells the riders. Answers how many rings widened.
+ * each newly covers. Answers how many orders' rings widened.
  */
 export async function widenRings(deps: OfferDeps): Promise<number> {
   const { ringsKm, ringMs } = deps.dispatch;
   if (ringsKm.length < 2) return 0;
   const now = deps.clock();
+  // Only the orders whose next ring is due: one told ring `j` reaches ring `j + 1` at that many
+  // ring times of age. Between two rings' times nothing is read.
   const due = await deps.db
     .selectFrom("orders")
     .selectAll()
     .where("state", "=", "open")
-    .where("ring_noticed", "<", ringsKm.length - 1)
     .where("created_at", ">", expiryCutoff(deps))
-    .where("created_at", "<=", new Date(now.getTime() - ringMs).toISOString())
+    .where((eb) =>
+      eb.or(
+        ringsKm
+          .slice(1)
+          .map((_, j) =>
+            eb.and([
+              eb("ring_noticed", "=", j),
+              eb("created_at", "<=", new Date(now.getTime() - (j + 1) * ringMs).toISOString()),
+            ]),
+          ),
+      ),
+    )
     .orderBy("created_at")
     .execute();
-  let widened = 0;
+  // Each order's new ring is claimed by a conditional update, so of several processes that widen
+  // at once only one tells its riders: one statement for the orders going from one ring to the
+  // same next (a late sweep may skip a ring, whose riders are told too).
+  const moves = new Map<string, { from: number; to: number; orders: Order[] }>();
   for (const order of due) {
-    const ring = ringIndexAt(deps.dispatch, now.getTime() - Date.parse(order.created_at));
-    if (ring <= order.ring_noticed) continue;
-    const claim = await deps.db
-      .updateTable("orders")
-      .set({ ring_noticed: ring })
-      .where("id", "=", order.id)
-      .where("ring_noticed", "=", order.ring_noticed)
-      .where("state", "=", "open")
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) continue;
-    widened++;
-    // Riders between the ring last told and this one: a ring skipped (a late sweep) is told too.
-    for (let r = order.ring_noticed + 1; r <= ring; r++) await noticeRing(deps, order, r);
+    const to = ringIndexAt(deps.dispatch, now.getTime() - Date.parse(order.created_at));
+    if (to <= order.ring_noticed) continue;
+    const key = `${order.ring_noticed}:${to}`;
+    const move = moves.get(key) ?? { from: order.ring_noticed, to, orders: [] };
+    move.orders.push(order);
+    moves.set(key, move);
+  }
+  let widened = 0;
+  let slice = performance.now();
+  for (const { from, to, orders } of moves.values()) {
+    for (let i = 0; i < orders.length; i += CLAIM_CHUNK) {
+      const chunk = orders.slice(i, i + CLAIM_CHUNK);
+      const claimed = new Set(
+        (
+          await deps.db
+            .updateTable("orders")
+            .set({ ring_noticed: to })
+            .where(
+              "id",
+              "in",
+              chunk.map((o) => o.id),
+            )
+            .where("ring_noticed", "=", from)
+            .where("state", "=", "open")
+            .returning("id")
+            .execute()
+        ).map((r) => Number(r.id)),
+      );
+      for (const order of chunk) {
+        if (!claimed.has(order.id)) continue;
+        widened++;
+        for (let r = from + 1; r <= to; r++) await noticeRing(deps, order, r);
+        // A rush of orders placed together widens together: the requests waiting meanwhile are
+        // served between slices, rather than held for the whole step.
+        if (performance.now() - slice > WIDEN_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          slice = performance.now();
+        }
+      }
+    }
   }
   return widened;
 }
