@@ -74,6 +74,31 @@ describe(`offers in rings (${WORKERS} server process${WORKERS > 1 ? "es" : ""})`
     for (const r of riders) expect(c.pagesTo(r.device)).toEqual(["listOrderNear"]);
   });
 
+  it("widen a rush of orders placed together once each, through every process at once", async () => {
+    const c = cluster();
+    const pickup = nextSpot();
+    const notas: string[] = [];
+    for (let n = 0; n < 250; n++) {
+      const res = await c.workers[0].admin(
+        "POST",
+        "/admin/orders",
+        orderBody({ from: place(offsetBy(pickup, 0.001 * n, 0)) }),
+      );
+      expect(res.status).toBe(201);
+      notas.push(res.body.order.id_nota);
+    }
+    c.advance(15_000);
+    const widened = await widen(c);
+    expect(widened.reduce((a, b) => a + b, 0)).toBe(250);
+    const rings = await c.db
+      .selectFrom("orders")
+      .select("ring_noticed")
+      .where("id_nota", "in", notas)
+      .execute();
+    expect(rings.map((r) => r.ring_noticed)).toEqual(Array(250).fill(1));
+    expect((await widen(c)).reduce((a, b) => a + b, 0)).toBe(0);
+  });
+
   it("keep an order a rider has seen in his list, and his to take, after he moved away", async () => {
     const c = cluster();
     const pickup = nextSpot();

@@ -95,20 +95,17 @@ export async function noticeRing(deps: OfferDeps, order: Order, ring: number): P
 
 /** Longest the widening step holds the event loop at a time. */
 const WIDEN_SLICE_MS = 5;
-/** Orders one claim statement takes at most. */
-const CLAIM_CHUNK = 500;
+/** Orders one read of the widening step takes at most. */
+const WIDEN_PAGE = 100;
+const MAX_WIDEN_PAGES = 1_000;
 
 /**
- * Widens the rings of the open orders whose age has reached a wider one, and tells the riders
- * each newly covers. Answers how many orders' rings widened.
+ * The oldest `limit` open orders whose next ring is due: one told ring `j` reaches ring `j + 1`
+ * at that many ring times of age. Between two rings' times nothing is read.
  */
-export async function widenRings(deps: OfferDeps): Promise<number> {
+function dueForWidening(deps: OfferDeps, now: Date, limit: number): Promise<Order[]> {
   const { ringsKm, ringMs } = deps.dispatch;
-  if (ringsKm.length < 2) return 0;
-  const now = deps.clock();
-  // Only the orders whose next ring is due: one told ring `j` reaches ring `j + 1` at that many
-  // ring times of age. Between two rings' times nothing is read.
-  const due = await deps.db
+  return deps.db
     .selectFrom("orders")
     .selectAll()
     .where("state", "=", "open")
@@ -126,24 +123,36 @@ export async function widenRings(deps: OfferDeps): Promise<number> {
       ),
     )
     .orderBy("created_at")
+    .limit(limit)
     .execute();
-  // Each order's new ring is claimed by a conditional update, so of several processes that widen
-  // at once only one tells its riders: one statement for the orders going from one ring to the
-  // same next (a late sweep may skip a ring, whose riders are told too).
-  const moves = new Map<string, { from: number; to: number; orders: Order[] }>();
-  for (const order of due) {
-    const to = ringIndexAt(deps.dispatch, now.getTime() - Date.parse(order.created_at));
-    if (to <= order.ring_noticed) continue;
-    const key = `${order.ring_noticed}:${to}`;
-    const move = moves.get(key) ?? { from: order.ring_noticed, to, orders: [] };
-    move.orders.push(order);
-    moves.set(key, move);
-  }
+}
+
+/**
+ * Widens the rings of the open orders whose age has reached a wider one, and tells the riders
+ * each newly covers. Answers how many orders' rings widened.
+ */
+export async function widenRings(deps: OfferDeps): Promise<number> {
+  if (deps.dispatch.ringsKm.length < 2) return 0;
+  const now = deps.clock();
   let widened = 0;
   let slice = performance.now();
-  for (const { from, to, orders } of moves.values()) {
-    for (let i = 0; i < orders.length; i += CLAIM_CHUNK) {
-      const chunk = orders.slice(i, i + CLAIM_CHUNK);
+  // A page at a time: each order of a page leaves what the next page reads, claimed here or by
+  // another process. The bound is a guard; a city has far fewer open orders.
+  for (let page = 0; page < MAX_WIDEN_PAGES; page++) {
+    const due = await dueForWidening(deps, now, WIDEN_PAGE);
+    // Each order's new ring is claimed by a conditional update, so of several processes that
+    // widen at once only one tells its riders: one statement for the orders going from one ring
+    // to the same next (a late sweep may skip a ring, whose riders are told too).
+    const moves = new Map<string, { from: number; to: number; orders: Order[] }>();
+    for (const order of due) {
+      const to = ringIndexAt(deps.dispatch, now.getTime() - Date.parse(order.created_at));
+      if (to <= order.ring_noticed) continue;
+      const key = `${order.ring_noticed}:${to}`;
+      const move = moves.get(key) ?? { from: order.ring_noticed, to, orders: [] };
+      move.orders.push(order);
+      moves.set(key, move);
+    }
+    for (const { from, to, orders } of moves.values()) {
       const claimed = new Set(
         (
           await deps.db
@@ -152,7 +161,7 @@ export async function widenRings(deps: OfferDeps): Promise<number> {
             .where(
               "id",
               "in",
-              chunk.map((o) => o.id),
+              orders.map((o) => o.id),
             )
             .where("ring_noticed", "=", from)
             .where("state", "=", "open")
@@ -160,7 +169,7 @@ export async function widenRings(deps: OfferDeps): Promise<number> {
             .execute()
         ).map((r) => Number(r.id)),
       );
-      for (const order of chunk) {
+      for (const order of orders) {
         if (!claimed.has(order.id)) continue;
         widened++;
         for (let r = from + 1; r <= to; r++) await noticeRing(deps, order, r);
@@ -172,6 +181,7 @@ export async function widenRings(deps: OfferDeps): Promise<number> {
         }
       }
     }
+    if (due.length < WIDEN_PAGE) break;
   }
   return widened;
 }
