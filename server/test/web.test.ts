@@ -182,6 +182,8 @@ describe("with a built app", () => {
     ["an open endpoint", "versionRider", ""],
     ["a refusal of a signed-in one", "profileRider", "token=nope"],
     ["the position report", "updateLoc", "token=nope&latlon=-6.2%2C106.8"],
+    ["an unknown endpoint", "noSuchEndpoint", ""],
+    ["the proof photo upload", "deliverOrderVcorp", "token=nope"],
   ])("sends an API's security headers with %s of the rider API", async (_case, endpoint, payload) => {
     const res = await server().app.inject({
       method: "POST",

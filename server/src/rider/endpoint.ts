@@ -14,8 +14,6 @@ import type { ServerContext } from "../context.js";
 import { markRefusal } from "../metrics/refusals.js";
 import { type AddressLimit, routeLimit } from "../rate-limit.js";
 import { BAD_FORMAT } from "../refusal-texts.js";
-import { sendFixedHeaders } from "../web/fixed-headers.js";
-import { API_SECURITY_HEADERS } from "../web/security.js";
 
 /** Marks a request body that was not form-encoded. */
 export const NOT_FORM = Symbol("not form-encoded");
@@ -30,9 +28,6 @@ export type OpenEndpoint = Exclude<RiderEndpoint, SignedInEndpoint>;
 export type Fields<E extends RiderEndpoint> = { [F in Exclude<RiderFields<E>, "token">]: string | undefined };
 
 export type { SignedInRider } from "../auth/session-cache.js";
-
-/** Route options of every rider endpoint: the API's security headers instead of a page's. */
-const API_ANSWER = { helmet: false as const, onSend: sendFixedHeaders(API_SECURITY_HEADERS) };
 
 /**
  * The endpoints every rider's phone calls all the time: counted (`fleetCounters`), not logged
@@ -153,7 +148,6 @@ export function openEndpoint<E extends OpenEndpoint>(
     url: `/${name}`,
     config: routeLimit(perAddress),
     ...endpointSchema(name),
-    ...API_ANSWER,
     handler: async (request) => {
       const form = formOf(request);
       const read = form === null ? { refusal: fail(BAD_FORMAT) } : readFields(name, request, form);
@@ -184,7 +178,6 @@ export function signedInEndpoint<E extends SignedInEndpoint>(
     method: "POST",
     url: `/${name}`,
     ...endpointSchema(name),
-    ...API_ANSWER,
     ...quiet,
     handler: signedInHandler(ctx, name, handler),
   };

@@ -3,6 +3,8 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
 import { AddressLimited } from "../rate-limit.js";
 import { BAD_FORMAT, REQUEST_TOO_LARGE, SERVER_FAILURE, UNKNOWN_ENDPOINT } from "../refusal-texts.js";
+import { sendFixedHeaders } from "../web/fixed-headers.js";
+import { API_SECURITY_HEADERS } from "../web/security.js";
 import { chatRoutes } from "./chat.js";
 import { deliveryUpload } from "./delivery-upload.js";
 import { fail, NOT_FORM, schemaRefusal } from "./endpoint.js";
@@ -20,6 +22,9 @@ import { walletRoutes } from "./wallet.js";
  * kept unread (never parsed, never logged) and the endpoint answers with a refusal.
  */
 export async function riderApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // An API's security headers on every answer of this scope, refusals and unknown paths included
+  // (the server's helmet serves the other scopes).
+  app.addHook("onSend", sendFixedHeaders(API_SECURITY_HEADERS));
   // A body that fails its endpoint's schema is answered with the refusal text of `schemaRefusal`.
   app.setSchemaErrorFormatter((errors) => new Error(schemaRefusal(errors)));
   app.removeAllContentTypeParsers();
